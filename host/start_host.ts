@@ -1,0 +1,97 @@
+import type { Server } from "node:http";
+import { join } from "node:path";
+import { hostInfoService } from "../src/bridge/services/host_info_service";
+import { ensureDataDir } from "./app_paths";
+import { HostSecret } from "./auth/host_secret";
+import { LoginCodes } from "./auth/login_codes";
+import { HostIdentity } from "./auth/request_guard";
+import { ServiceRegistry } from "./bridge/service_registry";
+import { createHostServer } from "./http/host_server";
+import { appVersion, projectRoot } from "./project_root";
+import { createHostInfo } from "./services/host_info";
+
+/** Outside the remote-sync range 39888–39987. */
+export const DEFAULT_PORT = 38960;
+const PORT_ATTEMPTS = 20;
+
+export interface StartHostOptions {
+  /** 0 picks a free port; a busy fixed port falls back to the next free one. */
+  port?: number;
+  dataDir: string;
+  webRoot?: string;
+  translationsRoot?: string;
+  /** Adds services besides the host's own (tests, later subsystems). */
+  registerServices?: (registry: ServiceRegistry) => void;
+}
+
+export interface RunningHost {
+  readonly port: number;
+  readonly origin: string;
+  readonly dataDir: string;
+  readonly services: ServiceRegistry;
+  /** A fresh single-use sign-in address. */
+  signInUrl(): string;
+  close(): Promise<void>;
+}
+
+function listen(server: Server, port: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: NodeJS.ErrnoException): void => {
+      server.off("listening", onListening);
+      reject(error);
+    };
+    const onListening = (): void => {
+      server.off("error", onError);
+      const address = server.address();
+      resolve(typeof address === "object" && address ? address.port : port);
+    };
+    server.once("error", onError);
+    server.once("listening", onListening);
+    server.listen(port, "127.0.0.1");
+  });
+}
+
+export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const root = projectRoot();
+  const dataDir = await ensureDataDir(options.dataDir);
+  const secret = await HostSecret.load(dataDir);
+  const codes = new LoginCodes();
+  const services = new ServiceRegistry();
+  services.register(hostInfoService, createHostInfo(appVersion(root)));
+  options.registerServices?.(services);
+
+  const wanted = options.port ?? DEFAULT_PORT;
+  const identity = new HostIdentity();
+  const { server, closeBridges } = createHostServer({
+    identity,
+    secret,
+    codes,
+    services,
+    webRoot: options.webRoot ?? join(root, "dist", "web"),
+    translationsRoot: options.translationsRoot ?? join(root, "assets", "translations"),
+  });
+
+  let port = -1;
+  for (let attempt = 0; port < 0; attempt++) {
+    try {
+      port = await listen(server, wanted === 0 ? 0 : wanted + attempt);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || wanted === 0 || attempt + 1 >= PORT_ATTEMPTS) throw error;
+    }
+  }
+  identity.port = port;
+
+  return {
+    port,
+    origin: identity.origin,
+    dataDir,
+    services,
+    signInUrl: () => `${identity.origin}/#code=${codes.issue()}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        closeBridges();
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
+  };
+}
