@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   FfmpegExitError, FfmpegNotFoundError, makeClip, probeMedia, startLiveFlv, startLiveHls, type LiveHls,
-} from "../fixtures/media/index.js";
+} from "../fixtures/media/index";
 
 async function waitFor(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;

@@ -1,0 +1,12 @@
+// Runs every benchmark; each prints its ratio against a reference measured in the same run.
+import { bridgeRoundTrip } from "./bridge_round_trip";
+
+const cases: Record<string, () => Promise<string[]>> = {
+  bridge: bridgeRoundTrip,
+};
+
+const wanted = process.argv.slice(2);
+for (const [name, run] of Object.entries(cases)) {
+  if (wanted.length && !wanted.includes(name)) continue;
+  for (const line of await run()) console.log(line);
+}
