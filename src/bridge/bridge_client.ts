@@ -43,6 +43,7 @@ export class BridgeClient {
   private nextId = 1;
   private readonly calls = new Map<number, PendingCall>();
   private readonly streams = new Map<number, OpenStream>();
+  private readonly streamsByWireId = new Map<number, OpenStream>();
   private readonly stateListeners = new Set<(state: BridgeState) => void>();
   private currentState: BridgeState = "closed";
   private disposed = false;
@@ -131,7 +132,7 @@ export class BridgeClient {
       return () => {
         this.streams.delete(key);
         if (open.wireId && this.currentState === "open") this.sendQuietly({ t: "unsubscribe", id: open.wireId });
-        open.wireId = 0;
+        this.forgetWireId(open);
       };
     });
   }
@@ -150,12 +151,18 @@ export class BridgeClient {
 
   private sendSubscribe(open: OpenStream): void {
     open.wireId = this.nextId++;
+    this.streamsByWireId.set(open.wireId, open);
     try {
       this.send({ t: "subscribe", id: open.wireId, s: open.service, m: open.stream, a: open.args });
     } catch (error) {
-      open.wireId = 0;
+      this.forgetWireId(open);
       open.sink.error(error);
     }
+  }
+
+  private forgetWireId(open: OpenStream): void {
+    this.streamsByWireId.delete(open.wireId);
+    open.wireId = 0;
   }
 
   private send(message: ClientMessage): void {
@@ -198,22 +205,17 @@ export class BridgeClient {
       }
       case "event":
       case "end": {
-        const open = this.streamByWireId(message.id);
+        const open = this.streamsByWireId.get(message.id);
         if (!open) return;
         if (message.t === "event") {
           open.sink.next(message.v);
           return;
         }
-        open.wireId = 0;
+        this.forgetWireId(open);
         if (message.e) open.sink.error(errorFromWire(message.e));
         else open.sink.complete();
       }
     }
-  }
-
-  private streamByWireId(id: number): OpenStream | undefined {
-    for (const open of this.streams.values()) if (open.wireId === id) return open;
-    return undefined;
   }
 
   private dropped(from: BridgeTransport, reason: string): void {
@@ -232,6 +234,7 @@ export class BridgeClient {
       call.reject(error);
     }
     for (const open of this.streams.values()) open.wireId = 0;
+    this.streamsByWireId.clear();
     if (endStreams) {
       const streams = [...this.streams.values()];
       this.streams.clear();
