@@ -1,0 +1,1 @@
+export { RouterReportManager, type ReportedRoute } from "./src/router_report";

@@ -1,0 +1,10 @@
+export { RxSubject, RxStreamClosedError, mapStream, type RxSubjectHooks } from "./src/rx_stream/rx_subject";
+export { ListNotifier, ListNotifierSingle, Notifier, type NotifyData, type VoidCallback } from "./src/rx_types/list_notifier";
+export { RxScopeError, RxDisposedError, RxScopeUnmountedError } from "./src/rx_types/rx_scope_error";
+export { HubListenable, RxObject, valuesEqual, type RxOptions } from "./src/rx_types/hub_listenable";
+export { Rx, RxNullable, RxBool, RxInt, RxDouble, RxString, RxToJsonError, type RxInterface, type RxStringMatch } from "./src/rx_types/rx_core";
+export { RxList, defaultCompare } from "./src/rx_types/rx_list";
+export { RxMap } from "./src/rx_types/rx_map";
+export { rx } from "./src/rx_types/rx_shortcuts";
+export { Worker, ever, everAll, debounce, type WorkerCallback, type WorkerCondition } from "./src/rx_workers/rx_workers";
+export { Debouncer } from "./src/rx_workers/debouncer";

@@ -1,0 +1,1 @@
+export { RxScopeTracker, type RxScopeRender } from "./src/rx_scope_tracker";
