@@ -1,8 +1,12 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
+import { boxStoreBench } from "./box_store";
 import { bridgeRoundTrip } from "./bridge_round_trip";
+import { httpClientBench } from "./http_client";
 
 const cases: Record<string, () => Promise<string[]>> = {
   bridge: bridgeRoundTrip,
+  box: boxStoreBench,
+  http: httpClientBench,
 };
 
 const wanted = process.argv.slice(2);

@@ -1,7 +1,13 @@
 import type { Server } from "node:http";
 import { join } from "node:path";
 import { hostInfoService } from "../src/bridge/services/host_info_service";
-import { ensureDataDir } from "./app_paths";
+import { logger } from "../src/core/logging/log_port";
+import type { FileBox } from "../src/core/storage/box_file.node.js";
+import { BoxPrefUtil } from "../src/core/storage/box_pref_util";
+import { boxService, SETTINGS_BOX_NAME } from "../src/core/storage/box_service";
+import { createBoxService } from "../src/core/storage/box_service.node.js";
+import { BoxStore } from "../src/core/storage/box_store.node.js";
+import { AppPathManager, ensureDataDir } from "./app_paths";
 import { HostSecret } from "./auth/host_secret";
 import { LoginCodes } from "./auth/login_codes";
 import { HostIdentity } from "./auth/request_guard";
@@ -9,10 +15,16 @@ import { ServiceRegistry } from "./bridge/service_registry";
 import { createHostServer } from "./http/host_server";
 import { appVersion, projectRoot } from "./project_root";
 import { createHostInfo } from "./services/host_info";
+import { logService } from "../src/bridge/services/log_service";
+import { nativeHttpService } from "../src/bridge/services/native_http_service";
+import { createNativeHttpChannel } from "../src/core/network/native_http_channel.node";
+import { createLogService } from "./services/log_service";
+import { hostImageCache, imageRoute } from "./services/image_route";
 
 /** Outside the remote-sync range 39888–39987. */
 export const DEFAULT_PORT = 38960;
 const PORT_ATTEMPTS = 20;
+const log = logger("host");
 
 export interface StartHostOptions {
   /** 0 picks a free port; a busy fixed port falls back to the next free one. */
@@ -29,6 +41,8 @@ export interface RunningHost {
   readonly origin: string;
   readonly dataDir: string;
   readonly services: ServiceRegistry;
+  /** The settings box, for host services that use it in-process. */
+  readonly settingsBox: FileBox;
   /** A fresh single-use sign-in address. */
   signInUrl(): string;
   close(): Promise<void>;
@@ -56,8 +70,17 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const dataDir = await ensureDataDir(options.dataDir);
   const secret = await HostSecret.load(dataDir);
   const codes = new LoginCodes();
+  // The settings box opens before anything that reads settings; a second host on the folder stops here.
+  const boxStore = new BoxStore(await new AppPathManager(dataDir).boxDbDir);
+  const settingsBox = await boxStore.openBox(SETTINGS_BOX_NAME);
+  for (const notice of settingsBox.notices) log.warn(notice.message);
+  await BoxPrefUtil.init(boxStore);
   const services = new ServiceRegistry();
   services.register(hostInfoService, createHostInfo(appVersion(root)));
+  services.register(boxService, createBoxService(settingsBox));
+  services.register(logService, createLogService());
+  services.register(nativeHttpService, createNativeHttpChannel());
+  const images = hostImageCache(dataDir);
   options.registerServices?.(services);
 
   const wanted = options.port ?? DEFAULT_PORT;
@@ -69,6 +92,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     services,
     webRoot: options.webRoot ?? join(root, "dist", "web"),
     translationsRoot: options.translationsRoot ?? join(root, "assets", "translations"),
+    routes: [imageRoute(images)],
   });
 
   let port = -1;
@@ -76,7 +100,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     try {
       port = await listen(server, wanted === 0 ? 0 : wanted + attempt);
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || wanted === 0 || attempt + 1 >= PORT_ATTEMPTS) throw error;
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE" || wanted === 0 || attempt + 1 >= PORT_ATTEMPTS) {
+        await boxStore.close();
+        throw error;
+      }
     }
   }
   identity.port = port;
@@ -86,12 +113,14 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     origin: identity.origin,
     dataDir,
     services,
+    settingsBox,
     signInUrl: () => `${identity.origin}/#code=${codes.issue()}`,
     close: () =>
       new Promise<void>((resolve) => {
         closeBridges();
+        void images.close();
         server.close(() => resolve());
         server.closeAllConnections();
-      }),
+      }).then(() => boxStore.close()),
   };
 }

@@ -24,6 +24,15 @@ export interface HostServerOptions {
   services: ServiceRegistry;
   webRoot: string;
   translationsRoot: string;
+  /** Extra GET routes (images): they pass the same Host check and, when they ask, the session check. */
+  routes?: readonly HostRoute[];
+}
+
+export interface HostRoute {
+  /** Exact path, without the query. */
+  path: string;
+  needsSession: boolean;
+  handle(req: IncomingMessage, res: ServerResponse): Promise<void>;
 }
 
 function securityHeaders(identity: HostIdentity): Record<string, string> {
@@ -86,6 +95,11 @@ export function createHostServer(options: HostServerOptions): { server: Server; 
     if (hostRefusal) return refuse(res, hostRefusal);
     const path = (req.url ?? "/").split("?")[0] ?? "/";
     if (path === SESSION_PATH) return signIn(req, res);
+    const route = options.routes?.find((candidate) => candidate.path === path);
+    if (route) {
+      if (route.needsSession && !hasSession(req, identity, secret)) return refuse(res, { status: 401, reason: "not signed in: open the address the host printed" });
+      return route.handle(req, res);
+    }
     if (path.startsWith("/api/")) {
       const refusal = checkApiRequest(req, identity, secret);
       return refuse(res, refusal ?? { status: 404, reason: "no such API" });

@@ -1,5 +1,7 @@
 import { Decoder, Encoder, ExtensionCodec } from "@msgpack/msgpack";
 import { CancelToken } from "../core/models/cancel_token";
+import { BoxReal } from "../core/storage/box_value";
+import { recordCodecNamed, recordCodecOf, RecordWireError } from "./record_codecs";
 
 /** Largest frame either side sends or accepts; file bytes use the upload route instead. */
 export const MAX_FRAME_BYTES = 16 * 1024 * 1024;
@@ -10,6 +12,8 @@ const EXT_BIGINT = 2;
 const EXT_MAP = 3;
 const EXT_SET = 4;
 const EXT_CANCEL_SLOT = 5;
+const EXT_BOX_REAL = 7;
+const EXT_RECORD = 6;
 
 /** Where a caller passed a cancel token: the host puts its own token for the call in this place. */
 export class CancelSlot {}
@@ -43,6 +47,26 @@ registerExtension(EXT_SET, (v): v is Set<unknown> => v instanceof Set, (v) => en
   return new Set(items);
 });
 registerExtension(EXT_CANCEL_SLOT, (v): v is CancelToken => v instanceof CancelToken, () => new Uint8Array(0), () => new CancelSlot());
+// Records are rebuilt as their own class on the other side (see record_codecs).
+registerExtension(EXT_RECORD, (v): v is object => typeof v === "object" && v !== null && recordCodecOf(v) !== undefined, (v) => {
+  const codec = recordCodecOf(v)!;
+  return encodeValue([codec.type, codec.toWire(v)]);
+}, (data) => {
+  const frame = decodeValue(data);
+  if (!Array.isArray(frame) || frame.length !== 2 || typeof frame[0] !== "string") throw new RecordWireError("bad record in bridge frame");
+  const codec = recordCodecNamed(frame[0]);
+  if (!codec) throw new RecordWireError(`unknown record type "${frame[0]}" in bridge frame`);
+  return codec.fromWire(frame[1]);
+});
+// MessagePack writes 20.0 as an integer; a box real must stay a real on the other side.
+registerExtension(EXT_BOX_REAL, (v): v is BoxReal => v instanceof BoxReal, (v) => {
+  const bytes = new Uint8Array(8);
+  new DataView(bytes.buffer).setFloat64(0, v.value, true);
+  return bytes;
+}, (data) => {
+  if (data.length !== 8) throw new RangeError("bad box real in bridge frame");
+  return new BoxReal(new DataView(data.buffer, data.byteOffset, 8).getFloat64(0, true));
+});
 registerExtension(EXT_UNDEFINED, (v): v is undefined => v === undefined, () => new Uint8Array(0), () => undefined);
 
 /** The stock encoder writes undefined as nil before asking extensions; undefined must stay distinct from null. */

@@ -1,15 +1,19 @@
 import { BridgeClient } from "../../src/bridge/bridge_client";
 import { remoteService } from "../../src/bridge/remote_service";
 import { hostInfoService, type HostInfoService } from "../../src/bridge/services/host_info_service";
+import type { ReplicaBoxStore } from "../../src/core/storage/box_replica";
+import { connectBoxReplica } from "../../src/core/storage/box_replica_bridge";
 import { webSocketTransport } from "./web_socket_transport";
 
 /** The page's one connection to the host and the services reached through it. */
 export interface HostBridge {
   client: BridgeClient;
   hostInfo: HostInfoService;
+  /** The settings box replica; `BoxPrefUtil.init` takes it before any controller is built. */
+  boxStore: ReplicaBoxStore;
 }
 
 export function createHostBridge(): HostBridge {
   const client = new BridgeClient(webSocketTransport(), { reconnect: true });
-  return { client, hostInfo: remoteService(client, hostInfoService) };
+  return { client, hostInfo: remoteService(client, hostInfoService), boxStore: connectBoxReplica(client).store };
 }
