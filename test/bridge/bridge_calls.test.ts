@@ -124,10 +124,11 @@ describe("a dropped bridge", () => {
     own.onStateChange((state) => states.push(state));
     remote.forever().subscribe((n) => seen.push(n));
     await until(() => seen.length > 0);
-    const pending = remote.wait(10_000, new CancelToken());
+    // Caught before the drop, so the rejection is never unobserved.
+    const pending = remote.wait(10_000, new CancelToken()).catch((e: unknown) => e);
 
     await first.close();
-    await expect(pending).rejects.toBeInstanceOf(BridgeClosed);
+    expect(await pending).toBeInstanceOf(BridgeClosed);
     // Same port and data folder: the session cookie from before the restart still holds.
     const second = await startHost({ port: first.port, dataDir, registerServices: services });
     try {

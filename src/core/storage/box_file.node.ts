@@ -1,4 +1,4 @@
-import { constants as fsConstants } from "node:fs";
+import { constants as fsConstants, ftruncateSync, writeSync } from "node:fs";
 import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { logger } from "../logging/log_port";
@@ -288,21 +288,24 @@ export class FileBox implements KeyValueBox {
     }
     this.emitChange(origin, written.map(({ key, slot }) => [key, slot?.value]));
     const bytes = writer.bytes();
-    const done = this.enqueue(() => this.append(bytes, written));
+    const done = this.enqueue(async () => this.append(bytes, written));
     void this.enqueue(() => this.compactIfNeeded()).catch((error: unknown) => log.warn("box compaction failed; the old file stays in use", error));
     return done;
   }
 
-  private async append(bytes: Buffer, written: { key: BoxKey; slot: Slot | undefined; previous: Slot | undefined; at: number; length: number }[]): Promise<void> {
+  private append(bytes: Buffer, written: { key: BoxKey; slot: Slot | undefined; previous: Slot | undefined; at: number; length: number }[]): void {
     const start = this.end;
     try {
+      // A plain synchronous append (as a database would do): a settings write is small, and a
+      // thread-pool round trip costs more than the write itself.
       let done = 0;
-      while (done < bytes.length) {
-        const { bytesWritten } = await this.handle.write(bytes, done, bytes.length - done, start + done);
-        done += bytesWritten;
-      }
+      while (done < bytes.length) done += writeSync(this.handle.fd, bytes, done, bytes.length - done, start + done);
     } catch (error) {
-      await this.handle.truncate(start).catch(() => undefined);
+      try {
+        ftruncateSync(this.handle.fd, start);
+      } catch {
+        // The next open cuts a torn tail anyway.
+      }
       // Put back only what no later call has replaced since.
       const restored: [BoxKey, BoxValue | undefined][] = [];
       for (const entry of [...written].reverse()) {

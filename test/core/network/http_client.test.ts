@@ -194,27 +194,23 @@ describe("response decoding", () => {
     const n = 120_000;
     const body = JSON.stringify({ items: Array.from({ length: n }, (_, i) => ({ i, name: `item ${i}`, tags: ["a", "b", "c"] })) });
     expect(body.length).toBeGreaterThan(51_200);
-    // The longest gap between ticks of a 1 ms interval while the work runs.
-    const delay = async (work: () => Promise<unknown>): Promise<number> => {
-      let last = performance.now();
-      let longest = 0;
-      const ticker = setInterval(() => {
-        const now = performance.now();
-        longest = Math.max(longest, now - last);
-        last = now;
-      }, 1);
-      await new Promise((r) => setTimeout(r, 20));
+    // Ticks of a 1 ms interval that get to run while the decode is under way.
+    const ticksDuring = async (work: () => Promise<unknown>): Promise<number> => {
+      let ticks = 0;
+      const ticker = setInterval(() => ticks++, 1);
+      await new Promise((r) => setTimeout(r, 5));
+      ticks = 0;
       await work();
-      await new Promise((r) => setTimeout(r, 20));
       clearInterval(ticker);
-      return longest;
+      return ticks;
     };
-    const inPlace = await delay(async () => JSON.parse(body));
-    const offThread = await delay(() => decodeJson(body));
+    const offThread = await ticksDuring(() => decodeJson(body));
+    const inPlace = await ticksDuring(async () => JSON.parse(body));
+    // Parsing in place holds the loop for the whole parse; the worker leaves it free to run timers.
+    expect(inPlace).toBe(0);
+    expect(offThread).toBeGreaterThan(3);
     const decoded = (await decodeJson(body)) as { items: unknown[] };
     expect(decoded.items).toHaveLength(n);
-    // The worker's parse never holds the loop for as long as parsing in place does.
-    expect(offThread).toBeLessThan(inPlace);
     const viaClient = (await client.getJson(`${base}/big?n=5000`)) as { items: unknown[] };
     expect(viaClient.items).toHaveLength(5000);
   });
