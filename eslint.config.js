@@ -14,6 +14,9 @@ const domGlobals = [
   "customElements", "MutationObserver", "ResizeObserver", "IntersectionObserver", "FileReader", "Blob", "File",
 ];
 
+// tsx (dev runs, benchmarks, child processes) resolves "./x.node" as a native addon, so the extension is spelled out.
+const nodeSuffixImport = { group: ["**/*.node", "./*.node"], message: 'import a *.node.ts module as "./name.node.js"' };
+
 const sharedFiles = ["src/**/*.ts"];
 const sharedIgnores = ["src/**/*.node.ts", "src/**/*.web.ts", "src/**/*.tsx", "src/**/*.test.ts"];
 
@@ -27,6 +30,7 @@ export default tseslint.config(
       "@typescript-eslint/no-explicit-any": "off",
       "no-constant-condition": ["error", { checkLoops: false }],
       "prefer-const": ["error", { ignoreReadBeforeAssign: true }],
+      "no-restricted-imports": ["error", { patterns: [nodeSuffixImport] }],
     },
   },
   {
@@ -47,7 +51,7 @@ export default tseslint.config(
     rules: {
       "no-restricted-imports": ["error", {
         paths: nodeModules.map((name) => ({ name, message: "shared modules run in both runtimes: put Node code in a *.node.ts file" })),
-        patterns: [{ group: ["node:*"], message: "shared modules run in both runtimes: put Node code in a *.node.ts file" }],
+        patterns: [{ group: ["node:*"], message: "shared modules run in both runtimes: put Node code in a *.node.ts file" }, nodeSuffixImport],
       }],
       "no-restricted-globals": ["error",
         ...nodeGlobals.map((name) => ({ name, message: "Node global in a shared module: use a *.node.ts file or a port" })),

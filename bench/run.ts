@@ -1,10 +1,12 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
 import { boxStoreBench } from "./box_store";
 import { bridgeRoundTrip } from "./bridge_round_trip";
+import { danmakuFilters } from "./danmaku_filters";
 import { httpClientBench } from "./http_client";
 
 const cases: Record<string, () => Promise<string[]>> = {
   bridge: bridgeRoundTrip,
+  danmaku: danmakuFilters,
   box: boxStoreBench,
   http: httpClientBench,
 };

@@ -17,7 +17,7 @@ import { appVersion, projectRoot } from "./project_root";
 import { createHostInfo } from "./services/host_info";
 import { logService } from "../src/bridge/services/log_service";
 import { nativeHttpService } from "../src/bridge/services/native_http_service";
-import { createNativeHttpChannel } from "../src/core/network/native_http_channel.node";
+import { createNativeHttpChannel } from "../src/core/network/native_http_channel.node.js";
 import { createLogService } from "./services/log_service";
 import { hostImageCache, imageRoute } from "./services/image_route";
 

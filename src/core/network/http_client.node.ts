@@ -42,6 +42,8 @@ export interface HttpClientOptions {
   receiveTimeoutMs?: number;
   /** Per new connection; defaults to the app-proxy settings. */
   proxyDirective?: DirectiveSource;
+  /** Extra trusted roots (a private CA); public servers are checked against the system roots. */
+  ca?: string;
   /** Replaces the connection layer (tests route real host names to fixtures with it). */
   dispatcherFactory?: () => Dispatcher;
 }
@@ -143,10 +145,11 @@ export class HttpClient {
     if (this.options.dispatcherFactory) return this.options.dispatcherFactory();
     const connectTimeout = this.options.connectTimeoutMs ?? CONNECT_TIMEOUT_MS;
     const receiveTimeout = this.options.receiveTimeoutMs ?? RECEIVE_TIMEOUT_MS;
-    const direct = buildConnector({ timeout: connectTimeout });
+    const tls = this.options.ca ? { ca: this.options.ca } : {};
+    const direct = buildConnector({ timeout: connectTimeout, ...tls });
     const source = this.options.proxyDirective ?? (() => currentAppProxyDirective());
     const agent = new Agent({
-      connect: createDirectiveUndiciConnector(source, direct as never, connectTimeout) as unknown as buildConnector.connector,
+      connect: createDirectiveUndiciConnector(source, direct as never, connectTimeout, tls) as unknown as buildConnector.connector,
       keepAliveTimeout: IDLE_TIMEOUT_MS,
       keepAliveMaxTimeout: IDLE_TIMEOUT_MS,
       headersTimeout: receiveTimeout,
@@ -214,7 +217,7 @@ export class HttpClient {
       const data = await transformBody(bytes, headers, ok ? x.type : "plain");
       response = { statusCode: answer.statusCode, headers, data };
       if (ok || x.anyStatus) return response;
-      throw new HttpClientFailure("badResponse", `This request returned an invalid status code of ${answer.statusCode}.`, answer.statusCode);
+      throw new HttpClientFailure("badResponse", badStatusText(answer.statusCode), answer.statusCode);
     } catch (error) {
       const failure = error instanceof HttpClientFailure ? error : new HttpClientFailure(x.cancel?.isCancelled ? "cancel" : error instanceof SyntaxError ? "unknown" : kindOf(error), error instanceof Error ? error.message : String(error), undefined, { cause: error });
       const info: HttpFailureInfo = {
@@ -297,7 +300,7 @@ export class HttpClient {
       const headers = headerLists(answer.headers);
       if (answer.statusCode < 200 || answer.statusCode > 299) {
         const body = await answer.body.text().catch(() => "");
-        const failure = new HttpClientFailure("badResponse", "", answer.statusCode);
+        const failure = new HttpClientFailure("badResponse", badStatusText(answer.statusCode), answer.statusCode);
         this.interceptor.onError({ kind: "badResponse", method: "GET", url, stampedAt: extra["ts"], requestHeaders: header, response: { statusCode: answer.statusCode, headers, data: body } }, failure);
         throw new HttpError(answer.statusCode, failure.message, undefined, {}, { cause: failure });
       }
@@ -321,6 +324,10 @@ export class HttpClient {
       throw error;
     }
   }
+}
+
+function badStatusText(status: number): string {
+  return `This request returned an invalid status code of ${status}.`;
 }
 
 function downloadFailure(error: unknown, cancel: CancelToken | undefined): Error {

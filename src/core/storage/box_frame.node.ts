@@ -271,6 +271,22 @@ class FrameReader {
   }
 
   text(n: number): string {
+    this.need(n);
+    // Most keys and settings are ASCII; the strict decoder costs more per call than a short copy.
+    if (n <= 64) {
+      let ascii = true;
+      for (let i = this.offset; i < this.offset + n; i++) {
+        if ((this.bytes[i] as number) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        const text = this.bytes.toString("latin1", this.offset, this.offset + n);
+        this.offset += n;
+        return text;
+      }
+    }
     try {
       return strictUtf8.decode(this.slice(n));
     } catch (error) {

@@ -1,1 +1,2 @@
 export { RxScopeTracker, type RxScopeRender } from "./src/rx_scope_tracker";
+export { Bind, BindError } from "./src/bind";

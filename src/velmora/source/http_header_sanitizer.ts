@@ -2,7 +2,6 @@ import { InvalidArgumentError } from "../error/core_errors";
 import { trimWhiteSpace } from "../identity/identities";
 
 const TOKEN = /^[a-z0-9-]+$/;
-const LINE_BREAKING = /[\r\n\u0000]/;
 
 export const HttpHeaderRefusal = {
   emptyName: "the name is empty",
@@ -31,7 +30,7 @@ export const HttpHeaderSanitizer = {
       if (!TOKEN.test(name)) throw new HttpHeaderError(key, HttpHeaderRefusal.notToken);
       const value = trimWhiteSpace(String(rawValue));
       if (value === "") throw new HttpHeaderError(key, HttpHeaderRefusal.emptyValue);
-      if (LINE_BREAKING.test(value)) throw new HttpHeaderError(key, HttpHeaderRefusal.lineBreak);
+      if (/[\r\n]/.test(value) || value.includes("\u0000")) throw new HttpHeaderError(key, HttpHeaderRefusal.lineBreak);
       result.set(name, value);
     }
     return result;

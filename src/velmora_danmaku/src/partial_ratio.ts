@@ -62,11 +62,17 @@ export function matchingBlocks(a: string, b: string): [number, number, number][]
           }
         }
       }
-      for (const index of touchedPrevious) previous[index] = 0;
-      touchedPrevious.length = 0;
-      [previous, current] = [current, previous];
-      for (const index of touchedCurrent) touchedPrevious.push(index);
-      touchedCurrent.length = 0;
+      if (touchedPrevious.length > 0) {
+        for (const index of touchedPrevious) previous[index] = 0;
+        touchedPrevious.length = 0;
+      }
+      const row = previous;
+      previous = current;
+      current = row;
+      if (touchedCurrent.length > 0) {
+        for (const index of touchedCurrent) touchedPrevious.push(index);
+        touchedCurrent.length = 0;
+      }
     }
     for (const index of touchedPrevious) previous[index] = 0;
     touchedPrevious.length = 0;
@@ -94,37 +100,41 @@ export function matchingBlocks(a: string, b: string): [number, number, number][]
  */
 class BitParallelLcs {
   private readonly words: number;
-  private readonly masks = new Map<number, Uint32Array>();
+  /** Offset of each pattern character's mask inside `masks`. */
+  private readonly offsets = new Map<number, number>();
+  private readonly masks: Uint32Array;
   private readonly row: Uint32Array;
   private readonly lastWordBits: number;
 
-  constructor(private readonly pattern: string) {
-    this.words = Math.ceil(pattern.length / 32);
-    this.row = new Uint32Array(this.words);
+  constructor(pattern: string) {
+    const words = Math.ceil(pattern.length / 32);
+    this.words = words;
+    this.row = new Uint32Array(words);
     for (let p = 0; p < pattern.length; p++) {
       const code = pattern.charCodeAt(p);
-      let mask = this.masks.get(code);
-      if (mask === undefined) {
-        mask = new Uint32Array(this.words);
-        this.masks.set(code, mask);
-      }
-      mask[p >>> 5]! |= 1 << (p & 31);
+      if (!this.offsets.has(code)) this.offsets.set(code, this.offsets.size * words);
     }
-    this.lastWordBits = pattern.length - (this.words - 1) * 32;
+    this.masks = new Uint32Array(this.offsets.size * words);
+    for (let p = 0; p < pattern.length; p++) {
+      const index = this.offsets.get(pattern.charCodeAt(p))! + (p >>> 5);
+      this.masks[index] = (this.masks[index]! | (1 << (p & 31))) >>> 0;
+    }
+    this.lastWordBits = pattern.length - (words - 1) * 32;
   }
 
   against(text: string): number {
     const v = this.row;
     v.fill(0xffffffff);
     const words = this.words;
+    const masks = this.masks;
     for (let t = 0; t < text.length; t++) {
-      const mask = this.masks.get(text.charCodeAt(t));
-      if (mask === undefined) continue;
+      const offset = this.offsets.get(text.charCodeAt(t));
+      if (offset === undefined) continue;
       let carry = 0;
       for (let k = 0; k < words; k++) {
         const vk = v[k]!;
-        const u = vk & mask[k]!;
-        const sum = vk + (u >>> 0) + carry;
+        const u = (vk & masks[offset + k]!) >>> 0;
+        const sum = vk + u + carry;
         carry = sum > 0xffffffff ? 1 : 0;
         v[k] = ((sum >>> 0) | (vk & ~u)) >>> 0;
       }
@@ -132,8 +142,8 @@ class BitParallelLcs {
     let zeros = 0;
     for (let k = 0; k < words; k++) {
       const bits = k === words - 1 ? this.lastWordBits : 32;
-      const value = bits === 32 ? v[k]! : v[k]! & ((1 << bits) - 1) >>> 0;
-      zeros += bits - popcount(value >>> 0);
+      const value = bits === 32 ? v[k]! : (v[k]! & ((1 << bits) - 1)) >>> 0;
+      zeros += bits - popcount(value);
     }
     return zeros;
   }

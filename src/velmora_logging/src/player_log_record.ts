@@ -4,7 +4,11 @@ import type { LogCategory, LogLevel } from "./log_level";
 
 /** A local date-time at microsecond resolution. */
 export class LogTimestamp {
-  constructor(readonly epochMicros: number) {}
+  readonly epochMicros: number;
+
+  constructor(epochMicros: number) {
+    this.epochMicros = Math.floor(epochMicros);
+  }
 
   get date(): Date {
     return new Date(Math.floor(this.epochMicros / 1000));

@@ -216,6 +216,15 @@ describe("response decoding", () => {
   });
 });
 
+describe("rebuildClient", () => {
+  it("a request running on the old pool still completes", async () => {
+    const running = client.getText(`${base}/drip`);
+    client.rebuildClient();
+    expect(await running).toBe("abc");
+    expect(await client.getText(`${base}/plain`)).toBe('{"a":1}');
+  });
+});
+
 describe("head", () => {
   it("answers a 403 with its headers", async () => {
     const response = await client.head(`${base}/forbidden`);
@@ -243,11 +252,11 @@ describe("download", () => {
   it.each([
     ["a 206 for part of the file", "/file", { Range: "bytes=0-9" }, 206, "下载失败"],
     ["a body shorter than its Content-Length", "/short", {}, 0, "下载请求失败"],
-    ["a 404", "/status/404", {}, 404, ""],
+    ["a 404", "/status/404", {}, 404, "This request returned an invalid status code of 404."],
   ])("%s fails and leaves no file", async (_name, path, header, status, message) => {
     const target = join(dir, "failed", "f.bin");
     const error = await failure(client.download(`${base}${path}`, target, { header }));
-    expect([error.statusCode, error.message]).toEqual([status, message || error.message]);
+    expect([error.statusCode, error.message]).toEqual([status, message]);
     const left = await readdir(join(dir, "failed")).catch(() => []);
     expect(left).toEqual([]);
   });

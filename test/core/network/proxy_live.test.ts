@@ -21,7 +21,8 @@ const warnings: string[] = [];
 
 beforeAll(async () => {
   server = await startFixtureServer();
-  proxy = await startCountingProxy();
+  // Real host names reach the fixture only through the proxy, as they would through a user's proxy.
+  proxy = await startCountingProxy((host, port) => (host === "api.example-live.com" ? { host: "127.0.0.1", port: server.httpsPort } : { host, port }));
   dir = await mkdtemp(join(tmpdir(), "vantiro-proxy-"));
   server.site("127.0.0.1", {
     "GET /hello": text("hi"),
@@ -75,6 +76,33 @@ describe("app proxy routing", () => {
     expect(Buffer.compare(result.image, PNG)).toBe(0);
     const target = `127.0.0.1:${server.httpPort}`;
     expect(proxy.tunnels).toEqual([target, target, target]);
+  });
+
+  it("an HTTPS request to a real host name is tunnelled and its certificate checked", async () => {
+    server.site("api.example-live.com", { "GET /room": text("secure") });
+    settings = { enableAppProxy: true, appProxyHost: proxy.host, appProxyPort: proxy.port };
+    const trusting = new HttpClient({ ca: server.caPem });
+    expect(await trusting.getText("https://api.example-live.com/room")).toBe("secure");
+    await trusting.destroy();
+    const untrusting = new HttpClient();
+    await expect(untrusting.getText("https://api.example-live.com/room")).rejects.toBeInstanceOf(HttpError);
+    await untrusting.destroy();
+    expect(proxy.tunnels).toEqual(["api.example-live.com:443", "api.example-live.com:443"]);
+  });
+
+  it("a changed proxy applies to new connections: after rebuildClient the pool no longer uses the old tunnel", async () => {
+    settings = { enableAppProxy: true, appProxyHost: proxy.host, appProxyPort: proxy.port };
+    const client = new HttpClient();
+    const url = `http://127.0.0.1:${server.httpPort}/hello`;
+    await client.getText(url);
+    settings = { enableAppProxy: false, appProxyHost: proxy.host, appProxyPort: proxy.port };
+    client.rebuildClient();
+    await client.getText(url);
+    settings = { enableAppProxy: true, appProxyHost: proxy.host, appProxyPort: proxy.port };
+    client.rebuildClient();
+    await client.getText(url);
+    await client.destroy();
+    expect(proxy.tunnels).toHaveLength(2);
   });
 
   it("with the app proxy off, nothing goes through it", async () => {

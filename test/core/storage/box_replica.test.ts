@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterEach, beforeAll, describe, expect, it } from "vitest";
 import { BridgeClient } from "../../../src/bridge/bridge_client";
+import type { BridgeTransport } from "../../../src/bridge/bridge_transport";
 import type { BoxReplica } from "../../../src/core/storage/box_replica";
 import { connectBoxReplica } from "../../../src/core/storage/box_replica_bridge";
 import { BoxPrefUtil } from "../../../src/core/storage/box_pref_util";
@@ -124,6 +125,29 @@ describe("the settings box replica over a real bridge", () => {
     size.v = 21;
     await until(() => other.get("size") instanceof BoxReal && (other.get("size") as BoxReal).value === 21, "the write-back");
     expect(host.host.settingsBox.get("size")).toEqual(new BoxReal(21));
+  });
+});
+
+describe("a page whose bridge drops", () => {
+  it("reloads its replica after reconnecting: a change made while it was away reaches its bound value", async () => {
+    host = await startTestHost();
+    const base = nodeBridgeTransport({ origin: host.origin, cookie: host.cookie });
+    let socket: BridgeTransport | undefined;
+    const client = new BridgeClient(async (events) => (socket = await base(events)), { reconnect: true, reconnectDelaysMs: [100] });
+    cleanups.push(() => client.dispose());
+    await client.connect();
+    const connected = connectBoxReplica(client);
+    cleanups.push(connected.dispose);
+    await BoxPrefUtil.init(connected.store);
+    const volume = boxInt("volume", 10);
+    const closed = new Promise<void>((resolve) => client.onStateChange((state) => state === "closed" && resolve()));
+    socket!.close();
+    await closed;
+    // Made while the page is cut off: only a fresh snapshot can bring it.
+    await host.host.settingsBox.put("volume", 55);
+    await until(() => volume.value === 55 && client.state === "open", "the reload");
+    await connected.replica.put("after", true);
+    expect(host.host.settingsBox.get("after")).toBe(true);
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setLogSink } from "../../../src/core/logging/log_port";
 import { setFrameScheduler } from "../../../src/hub/hub_core/index";
-import { immediateFrameScheduler } from "../../../src/hub/hub_core/src/frame_scheduler.node";
+import { immediateFrameScheduler } from "../../../src/hub/hub_core/src/frame_scheduler.node.js";
 import { Hub, HubBuilderError, HubCycleError, HubNotFoundError, HubTypeNameError, hubKey, hubType } from "../../../src/hub/hub_instance/index";
 import { RouterReportManager } from "../../../src/hub/hub_navigation/index";
 import { TracedController, TracedService, captureHubErrors } from "../hub_support";

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Dispatcher } from "undici";
-import { LiveShortLinkSession, type ShortLinkResponse } from "../../../src/shared/platforms/live_short_link_session.node";
+import { LiveShortLinkSession, type ShortLinkResponse } from "../../../src/shared/platforms/live_short_link_session.node.js";
 import { officialExternalRoom, sanitizedExternalRoomId, ExternalRoomFormatError } from "../../../src/shared/platforms/live_external_room";
 import { json, startFixtureServer, type FixtureServer } from "../../fixtures/servers/index";
 

@@ -40,3 +40,11 @@ export class HubDialogRoute extends NavRoute {
     super.dispose();
   }
 }
+
+/** A dialog's view with the theme in force when it was opened, shown inside a safe area. */
+export class ThemedDialogView {
+  constructor(
+    readonly view: unknown,
+    readonly theme: unknown,
+  ) {}
+}

@@ -52,10 +52,10 @@ export class HubNavigator {
     return this.versionCounter;
   }
 
-  subscribe(listener: () => void): () => void {
+  readonly subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
 
   /** The routes present, bottom first. */
   get routes(): NavRoute[] {

@@ -5,10 +5,14 @@ import { HubUri } from "./hub_uri";
 export class PageSettings {
   readonly params = new Map<string, string>();
 
+  readonly arguments: unknown;
+
   constructor(
     readonly uri: HubUri,
-    readonly arguments?: unknown,
-  ) {}
+    args?: unknown,
+  ) {
+    this.arguments = args;
+  }
 
   static of(location: string, args?: unknown): PageSettings {
     return new PageSettings(HubUri.parse(location), args);

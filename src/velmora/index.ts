@@ -1,0 +1,38 @@
+export { GenerationId, OperationId, PlayerId, SessionId, SourceId } from "./identity/identities";
+export { PlayerSource, type PlayerSourceFields } from "./source/player_source";
+export { SourceFormat, SourceMediaType, SourceProtocol, SourceType } from "./source/source_enums";
+export { SourceHeaders } from "./source/source_headers";
+export { SourceUri } from "./source/source_uri";
+export { HttpHeaderError, HttpHeaderSanitizer } from "./source/http_header_sanitizer";
+export { MediaSourceBridge, MEDIA_SOURCE_METADATA_KEY, type CompositeMediaSource } from "./source/media_source_bridge";
+export { PlayerCoreState, type PlayerCoreStateFields } from "./core/player_core_state";
+export { PlayerLifecycleState, PlayerPlaybackState } from "./core/player_states";
+export { PlayerError, type PlayerErrorFields } from "./core/player_error";
+export { PlayerIdentity } from "./core/player_identity";
+export { PlayerConfig, type PlayerConfigFields } from "./core/player_config";
+export { DisposeUtils, type ClosableChannel } from "./core/dispose_utils";
+export { ConcurrencyPolicy, PlaybackPolicy, PlayerPolicy, RecoveryPolicy, ResourcePolicy } from "./policy/player_policy";
+export { AudioManager, AudioVolume } from "./audio/audio_types";
+export { ErrorClassifier, PlayerErrorCategory } from "./error/error_classifier";
+export { PlayerErrorCode } from "./error/player_error_code";
+export { PlayerException, PlayerFailure } from "./error/player_exception";
+export { InvalidArgumentError, InvalidStateError, UnsupportedOperationError } from "./error/core_errors";
+export {
+  CodecDecodeSupport, PlatformCapabilities, PlatformCodecCapabilities, PlatformDeviceProfile, VideoCodec,
+} from "./platform/platform_capabilities";
+export { CompositeSupport, EngineOption, EngineOptionOutcome, type EngineOptionValue } from "./adapter/engine_option";
+export {
+  PlayerAdapterOpenException, VideoFit, type PlayerAdapter, type PlayerAdapterFactory, type PlayerVideoView,
+} from "./adapter/player_adapter";
+export { PlayerAdapterBase } from "./adapter/player_adapter_base";
+export { PlayerAdapterCapabilities, type PlayerAdapterCapabilitiesFields } from "./adapter/player_adapter_capabilities";
+export { PlayerAdapterConfig, PlayerAdapterContext, type PlayerAdapterContextFields } from "./adapter/player_adapter_context";
+export * from "./adapter/player_adapter_events";
+export { PlayerAdapterMetrics } from "./adapter/player_adapter_metrics";
+export { PlayerAdapterRegistration } from "./adapter/player_adapter_registration";
+export { PlayerAdapterRegistry } from "./adapter/player_adapter_registry";
+export { PlayerAdapterSelector, type ScoreTableRow } from "./adapter/player_adapter_selector";
+export { ScreenshotFormat, ScreenshotRequest } from "./adapter/screenshot_request";
+export { Duration } from "./util/duration";
+export { EventChannel, ValueChannel, type StreamSubscription, type VelmoraStream } from "./util/event_channel";
+export { VelmoraClock, type VelmoraClockSource } from "./util/velmora_clock";
