@@ -45,9 +45,10 @@ export class PlayerAdapterSelector {
   }
 
   candidatesFor(source: PlayerSource): PlayerAdapterRegistration[] {
-    const scored = this.registry.registrations.map((registration, order) => ({
-      registration, order, score: this.score(registration, source),
-    }));
+    // A disabled backend (mpv without a usable binary) is never a candidate; scoring falls back past it.
+    const scored = this.registry.registrations
+      .map((registration, order) => ({ registration, order, score: this.score(registration, source) }))
+      .filter((entry) => entry.registration.enabled);
     scored.sort((a, b) => b.score - a.score || b.registration.priority - a.registration.priority || a.order - b.order);
     VelmoraLog.debug(LogCategory.fallback, `backend candidates: ${scored.map((s) => `${s.registration.id}:${s.score}`).join(", ")}`, {
       fields: { uri: source.uri.text, live: source.type === SourceType.live },
@@ -59,15 +60,21 @@ export class PlayerAdapterSelector {
     const uri = source.uri.text;
     if (preferred !== undefined && trimWhiteSpace(preferred) !== "") {
       const found = this.registry.lookup(preferred);
-      if (found !== undefined) {
+      if (found !== undefined && !found.enabled) {
+        VelmoraLog.warning(LogCategory.fallback, `backend selection: preferred backend "${preferred}" is disabled \u2014 falling back to scoring`, {
+          fields: { uri, registered: this.registry.ids },
+        });
+      } else if (found !== undefined) {
         VelmoraLog.info(LogCategory.fallback, `backend selection: preferred backend "${preferred}" selected`, {
           fields: { uri, preferred },
         });
         return found;
       }
-      VelmoraLog.warning(LogCategory.fallback, `backend selection: preferred backend "${preferred}" is not registered \u2014 falling back to scoring`, {
-        fields: { uri, registered: this.registry.ids },
-      });
+      if (found === undefined) {
+        VelmoraLog.warning(LogCategory.fallback, `backend selection: preferred backend "${preferred}" is not registered \u2014 falling back to scoring`, {
+          fields: { uri, registered: this.registry.ids },
+        });
+      }
     }
     const candidates = this.candidatesFor(source);
     if (candidates.length === 0) {

@@ -3,6 +3,8 @@ import { hashText } from "../util/value_equality";
 import { readOnlyMap } from "../util/read_only";
 import { valueText } from "../util/value_text";
 
+const CREDENTIAL_HEADERS = new Set(["cookie", "authorization", "proxy-authorization", "set-cookie", "x-api-key"]);
+
 /** A source's request headers: names keep their case, lookup and equality ignore it. */
 export class SourceHeaders {
   static readonly empty = new SourceHeaders();
@@ -49,8 +51,11 @@ export class SourceHeaders {
     return hashText(entries.map(([k, v]) => `${k}\u0000${v}`).join("\u0001"));
   }
 
+  /** Credential values never reach a log through this text. */
   toString(): string {
-    return `SourceHeaders(${valueText(this.values)})`;
+    const shown = new Map<string, string>();
+    for (const [name, value] of this.values) shown.set(name, CREDENTIAL_HEADERS.has(name.toLowerCase()) ? "<redacted>" : value);
+    return `SourceHeaders(${valueText(shown)})`;
   }
 
   private lowered(): Map<string, string> {

@@ -11,8 +11,3 @@ export function readOnlyMap<K, V>(map: Map<K, V>): ReadonlyMap<K, V> {
     },
   });
 }
-
-/** A list copy that refuses writes. */
-export function readOnlyList<T>(items: readonly T[]): readonly T[] {
-  return Object.freeze([...items]);
-}

@@ -123,6 +123,20 @@ describe("selection", () => {
     ));
   });
 
+  it("passes over a disabled backend, preferred or scored, but lists it in the score table", () => {
+    const registry = standardRegistry();
+    registry.register(new PlayerAdapterRegistration("mpv", factory, mpv.capabilities, 100, false));
+    const withoutMpv = new PlayerAdapterSelector(registry);
+    const before = sink.length;
+    expect(withoutMpv.select(flv, "mpv")?.id).toBe("ijk");
+    expect(logsSince(before)).toEqual([
+      'warning: backend selection: preferred backend "mpv" is disabled \u2014 falling back to scoring',
+      "debug: backend candidates: ijk:170, better_player:130",
+      "info: backend selection: ijk selected (score 170)",
+    ]);
+    expect(withoutMpv.scoreTable(flv).map((row) => [row.get("id"), row.get("enabled")])).toEqual([["mpv", false], ["ijk", true], ["better_player", true]]);
+  });
+
   it("logs nothing when the category stays at its default level", () => {
     VelmoraLog.setLevel(LogCategory.fallback, undefined);
     const before = sink.length;

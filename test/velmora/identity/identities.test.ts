@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { InvalidArgumentError } from "../../../src/velmora/error/core_errors";
 import { GenerationId, OperationId, PlayerId, SessionId, SourceId } from "../../../src/velmora/identity/identities";
+import { VelmoraClock } from "../../../src/velmora/util/velmora_clock";
 
 function failure(action: () => unknown): InvalidArgumentError {
   try {
@@ -90,5 +91,20 @@ describe("identity equality and order", () => {
 
   it("lets only unvalidated identities be empty", () => {
     expect(new SessionId("").isEmpty).toBe(true);
+  });
+});
+
+describe("the identity clock", () => {
+  it("keeps generated microseconds strictly increasing while the time source stands still", () => {
+    const still = Date.now() * 1000 + 10_000_000;
+    VelmoraClock.useSource({ nowMicros: () => still });
+    try {
+      const micros = [SessionId.generate(), OperationId.generate(), PlayerId.generate()].map((id) => Number(id.value.split("_")[1]));
+      expect(micros[0]).toBeGreaterThanOrEqual(still);
+      expect(micros[1]).toBe(micros[0]! + 1);
+      expect(micros[2]).toBe(micros[1]! + 1);
+    } finally {
+      VelmoraClock.useSource();
+    }
   });
 });

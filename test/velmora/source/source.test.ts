@@ -40,6 +40,9 @@ describe("SourceHeaders", () => {
     const headers = new SourceHeaders({ Referer: "r" });
     expect(() => (headers.values as Map<string, string>).set("x", "y")).toThrow(TypeError);
     expect(headers.toString()).toBe("SourceHeaders({Referer: r})");
+    expect(new SourceHeaders({ Cookie: "sid=secret", " Authorization": "Bearer t" }).toString()).toBe(
+      "SourceHeaders({Cookie: <redacted>, Authorization: <redacted>})",
+    );
   });
 });
 
