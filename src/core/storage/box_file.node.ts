@@ -269,9 +269,13 @@ export class FileBox implements KeyValueBox {
     const written: { key: BoxKey; slot: Slot | undefined; previous: Slot | undefined; at: number; length: number }[] = [];
     try {
       writer = new FrameWriter();
+      // Whether a key has a value at this point of the call, counting its earlier entries.
+      const present = new Map<BoxKey, boolean>();
       for (const [key, put] of entries) {
         checkBoxKey(key);
-        if (!put && !this.table.has(key)) continue;
+        const has = present.get(key) ?? this.table.has(key);
+        present.set(key, put !== undefined);
+        if (!put && !has) continue;
         const slot = put ? { value: normaliseBoxValue(put.v) } : undefined;
         const at = writer.length;
         const length = writer.frame(key, slot ? { v: slot.value } : undefined);

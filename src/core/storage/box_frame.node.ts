@@ -1,3 +1,4 @@
+import { isUtf8 } from "node:buffer";
 import { crc32 } from "node:zlib";
 import { BoxReal, BoxValueError, checkBoxKey, isInteger, type BoxKey, type BoxValue } from "./box_value";
 import { BoxCorruptError } from "./key_value_box";
@@ -32,7 +33,6 @@ const MAX_VALUE_DEPTH = 64;
 export const UNSUPPORTED_KEY = "Unsupported key type. Frame might be corrupted.";
 
 const utf8 = new TextEncoder();
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true });
 
 /** Growable little-endian buffer; one per write call, so a put is one file write. */
 export class FrameWriter {
@@ -213,14 +213,15 @@ export class FrameWriter {
 
 /** Reads one frame's body; every read is bounded by the frame, never by the file. */
 class FrameReader {
-  private offset: number;
+  private offset = 0;
+  private end = 0;
 
-  constructor(
-    private readonly bytes: Buffer,
-    start: number,
-    private readonly end: number,
-  ) {
+  constructor(private readonly bytes: Buffer) {}
+
+  /** Limits reading to one frame's body. */
+  frame(start: number, end: number): void {
     this.offset = start;
+    this.end = end;
   }
 
   get position(): number {
@@ -287,12 +288,9 @@ class FrameReader {
         return text;
       }
     }
-    try {
-      return strictUtf8.decode(this.slice(n));
-    } catch (error) {
-      if (error instanceof BoxCorruptError) throw error;
-      throw new BoxCorruptError("Malformed UTF-8 text. Frame might be corrupted.");
-    }
+    const bytes = this.slice(n);
+    if (!isUtf8(bytes)) throw new BoxCorruptError("Malformed UTF-8 text. Frame might be corrupted.");
+    return bytes.toString("utf8");
   }
 
   /** A count that must fit in the rest of the frame at `perItem` bytes each, checked before allocating. */
@@ -378,6 +376,7 @@ export const UNREADABLE_BOX = "Could not read the box. The encryption cipher may
 /** Reads every frame of a box file up to the first bad one; see `goodLength`. */
 export function readFrames(bytes: Buffer): ReadResult {
   const frames: ReadFrame[] = [];
+  const reader = new FrameReader(bytes);
   let offset = 0;
   while (offset < bytes.length) {
     const left = bytes.length - offset;
@@ -389,7 +388,7 @@ export function readFrames(bytes: Buffer): ReadResult {
       return { frames, goodLength: offset };
     }
     const end = offset + length - 4;
-    const reader = new FrameReader(bytes, offset + 4, end);
+    reader.frame(offset + 4, end);
     const key = reader.key();
     const frame: ReadFrame = { key, offset, length };
     if (reader.position !== end) {

@@ -27,6 +27,8 @@ export class BoxReplica implements KeyValueBox {
   /** Own writes per key whose echo has not come back yet; a remote change older than them must not win. */
   private readonly unechoed = new Map<BoxKey, number>();
   private subscription: Subscription | undefined;
+  private noticeSubscription: Subscription | undefined;
+  private readonly noticeListeners = new Set<(notice: BoxNotice) => void>();
   private buffered: BoxChange[] | undefined;
   private loaded = false;
   private loading: Promise<void> | undefined;
@@ -87,7 +89,31 @@ export class BoxReplica implements KeyValueBox {
     for (const change of waiting) this.receive(change);
   }
 
+  /** Notices the host raises while the page runs (a write that failed, for instance); shown once by the page. */
+  onNotice(listener: (notice: BoxNotice) => void): () => void {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  }
+
   private ensureSubscribed(): void {
+    if (!this.noticeSubscription || this.noticeSubscription.closed) {
+      this.noticeSubscription = this.service.notices().subscribe({
+        next: (notice) => {
+          this.noticeList = [...this.noticeList, notice];
+          if (notice.kind === "degraded") this.isDegraded = true;
+          for (const listener of [...this.noticeListeners]) {
+            try {
+              listener(notice);
+            } catch (error) {
+              log.error("a settings notice listener failed", error);
+            }
+          }
+        },
+        error: () => {
+          this.noticeSubscription = undefined;
+        },
+      });
+    }
     if (this.subscription && !this.subscription.closed) return;
     this.subscription = this.service.changes().subscribe({
       next: (change) => this.receive(change),
@@ -188,9 +214,12 @@ export class BoxReplica implements KeyValueBox {
     if (!this.loaded) return Promise.reject(new BoxClosedError("the settings box is not loaded yet"));
     const wire: [BoxKey, BoxValue | undefined][] = [];
     try {
+      const present = new Map<BoxKey, boolean>();
       for (const [key, put] of entries) {
         checkBoxKey(key);
-        if (!put && !this.table.has(key)) continue;
+        const has = present.get(key) ?? this.table.has(key);
+        present.set(key, put !== undefined);
+        if (!put && !has) continue;
         wire.push([key, put ? normaliseBoxValue(put.v) : undefined]);
       }
     } catch (error) {
@@ -228,7 +257,10 @@ export class BoxReplica implements KeyValueBox {
     this.disposed = true;
     this.subscription?.unsubscribe();
     this.subscription = undefined;
+    this.noticeSubscription?.unsubscribe();
+    this.noticeSubscription = undefined;
     this.listeners.clear();
+    this.noticeListeners.clear();
   }
 }
 

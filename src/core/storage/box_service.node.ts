@@ -1,5 +1,5 @@
 import { eventStream } from "../../bridge/event_stream";
-import type { FileBox } from "./box_file.node";
+import type { FileBox } from "./box_file.node.js";
 import type { BoxService } from "./box_service";
 import type { BoxKey, BoxValue } from "./box_value";
 import type { BoxChange, BoxNotice } from "./key_value_box";

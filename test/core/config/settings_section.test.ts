@@ -15,10 +15,10 @@ import {
   type SettingsSectionCodecs,
 } from "../../../src/core/config/settings_section";
 import { registerSettingsService, settingsControllerTypes, SettingsService } from "../../../src/core/config/settings_service";
-import type { FileBox } from "../../../src/core/storage/box_file.node";
+import type { FileBox } from "../../../src/core/storage/box_file.node.js";
 import { BoxPrefUtil } from "../../../src/core/storage/box_pref_util";
 import { boxBool, boxDouble, boxInt, boxString, boxStringList } from "../../../src/core/storage/box_rx";
-import { BoxStore } from "../../../src/core/storage/box_store.node";
+import { BoxStore } from "../../../src/core/storage/box_store.node.js";
 import { BoxReal } from "../../../src/core/storage/box_value";
 import type { BoxChange } from "../../../src/core/storage/key_value_box";
 import { HubNotFoundError, HubRegistry } from "../../../src/hub/hub_instance/index";

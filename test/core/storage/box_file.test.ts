@@ -2,11 +2,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { FileBox } from "../../../src/core/storage/box_file.node.js";
 import { BoxKeyError, BoxReal, type BoxKey } from "../../../src/core/storage/box_value";
 import { BoxLockedError } from "../../../src/core/storage/key_value_box";
-import { bundleChild, hand, handFrame, useTempDirs } from "./box_support";
+import { hand, handFrame, useTempDirs } from "./box_support";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const tempDir = useTempDirs();
@@ -64,6 +64,17 @@ describe("the box file layout", () => {
     expect(await boxBytes(dir)).toEqual(expected);
     const reopened = await FileBox.open(dir, "app_settings");
     expect([reopened.containsKey("k"), reopened.deadFrameCount]).toEqual([false, 3]);
+    await reopened.close();
+  });
+
+  it("a put and a deletion of a new key in one call leave it absent, also after reopening", async () => {
+    const dir = await tempDir();
+    const box = await FileBox.open(dir, "app_settings");
+    await box.apply([["n", { v: 1 }], ["n", undefined]], "host");
+    expect(box.containsKey("n")).toBe(false);
+    await box.close();
+    const reopened = await FileBox.open(dir, "app_settings");
+    expect([reopened.containsKey("n"), reopened.deadFrameCount]).toEqual([false, 1]);
     await reopened.close();
   });
 
@@ -296,12 +307,8 @@ describe("compaction", () => {
 });
 
 describe("files, modes and the lock", () => {
-  let lockChild = "";
-  let writeChild = "";
-  beforeAll(async () => {
-    lockChild = await bundleChild(join(here, "box_lock_child.ts"));
-    writeChild = await bundleChild(join(here, "box_write_child.ts"));
-  });
+  const lockChild = join(here, "box_lock_child.ts");
+  const writeChild = join(here, "box_write_child.ts");
 
   it("creates the folder 0700 and the box and lock files 0600, the lock holding its marker text", async () => {
     const root = await tempDir();
@@ -316,7 +323,7 @@ describe("files, modes and the lock", () => {
 
   it("a box held by another process is refused with its own error and the file is left alone", async () => {
     const dir = await tempDir();
-    const child = spawn(process.execPath, [lockChild, dir, "app_settings"], { stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--import", "tsx", lockChild, dir, "app_settings"], { stdio: ["pipe", "pipe", "inherit"] });
     try {
       await new Promise<void>((resolve, reject) => {
         child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("open") && resolve());
@@ -345,7 +352,7 @@ describe("files, modes and the lock", () => {
   it("a write the disk refuses is undone in memory, reported, and marks the box degraded", async () => {
     const dir = await tempDir();
     // 16 blocks of 512 bytes: room for the small write, not for the 64 KiB one.
-    const run = spawnSync("sh", ["-c", `ulimit -f 16; exec "${process.execPath}" "${writeChild}" "${dir}"`], { encoding: "utf8" });
+    const run = spawnSync("sh", ["-c", `ulimit -f 16; exec "${process.execPath}" --import tsx "${writeChild}" "${dir}"`], { encoding: "utf8" });
     expect(run.status).toBe(0);
     expect(JSON.parse(run.stdout)).toEqual({ failure: "BoxWriteError", readRightAfter: 64 * 1024, afterFailure: "kept", degraded: true, notices: ["degraded"] });
     const box = await FileBox.open(dir, "app_settings");

@@ -1,7 +1,7 @@
 import { spawn } from "node:child_process";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { BridgeClient } from "../../../src/bridge/bridge_client";
 import type { BridgeTransport } from "../../../src/bridge/bridge_transport";
 import type { BoxReplica } from "../../../src/core/storage/box_replica";
@@ -9,10 +9,11 @@ import { connectBoxReplica } from "../../../src/core/storage/box_replica_bridge"
 import { BoxPrefUtil } from "../../../src/core/storage/box_pref_util";
 import { boxDouble, boxInt } from "../../../src/core/storage/box_rx";
 import { BoxReal, type BoxKey } from "../../../src/core/storage/box_value";
-import { BoxWriteError, type BoxChange } from "../../../src/core/storage/key_value_box";
+import { BoxLockedError, BoxWriteError, type BoxChange } from "../../../src/core/storage/key_value_box";
+import { startHost } from "../../../host/start_host";
 import { nodeBridgeTransport } from "../../support/node_bridge_transport";
 import { startTestHost, type TestHost } from "../../support/test_host";
-import { bundleChild, useTempDirs } from "./box_support";
+import { useTempDirs } from "./box_support";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const tempDir = useTempDirs();
@@ -128,6 +129,19 @@ describe("the settings box replica over a real bridge", () => {
   });
 });
 
+describe("the host's start-up", () => {
+  it("opens the settings box in BOX_DB and refuses a second host on the same data folder", async () => {
+    const dataDir = await tempDir();
+    host = await startTestHost({ dataDir });
+    await host.host.settingsBox.put("kept", true);
+    await expect(startHost({ port: 0, dataDir })).rejects.toBeInstanceOf(BoxLockedError);
+    expect(host.host.settingsBox.path).toBe(join(dataDir, "BOX_DB", "app_settings.box"));
+    await host.close();
+    host = await startTestHost({ dataDir });
+    expect(host.host.settingsBox.get("kept")).toBe(true);
+  });
+});
+
 describe("a page whose bridge drops", () => {
   it("reloads its replica after reconnecting: a change made while it was away reaches its bound value", async () => {
     host = await startTestHost();
@@ -152,14 +166,11 @@ describe("a page whose bridge drops", () => {
 });
 
 describe("a host whose disk refuses the write", () => {
-  let hostChild = "";
-  beforeAll(async () => {
-    hostChild = await bundleChild(join(here, "box_host_child.ts"));
-  });
+  const hostChild = join(here, "box_host_child.ts");
 
   it("the page's flush fails with the host's error and its replica returns to the host's values", async () => {
     const dataDir = await tempDir();
-    const child = spawn("sh", ["-c", `ulimit -f 16; exec "${process.execPath}" "${hostChild}" "${dataDir}"`], { stdio: ["pipe", "pipe", "inherit"] });
+    const child = spawn("sh", ["-c", `ulimit -f 16; exec "${process.execPath}" --import tsx "${hostChild}" "${dataDir}"`], { stdio: ["pipe", "pipe", "inherit"] });
     const client = await new Promise<{ origin: string; cookie: string }>((resolve, reject) => {
       let out = "";
       child.stdout.on("data", (chunk: Buffer) => {
@@ -174,11 +185,13 @@ describe("a host whose disk refuses the write", () => {
     });
     try {
       const replica = await page(client);
+      const notices: string[] = [];
+      replica.onNotice((notice) => notices.push(notice.kind));
       await replica.putAllAndFlush(new Map([["small", "kept"]]));
       const failed = await replica.putAllAndFlush(new Map<BoxKey, unknown>([["small", "x".repeat(64 * 1024)]])).catch((error: unknown) => error);
       expect(failed).toBeInstanceOf(BoxWriteError);
-      await until(() => replica.get("small") === "kept", "the rollback");
-      expect(replica.degraded).toBe(true);
+      await until(() => replica.get("small") === "kept" && notices.length > 0, "the rollback and the notice");
+      expect([replica.degraded, notices]).toEqual([true, ["degraded"]]);
     } finally {
       client.dispose();
       child.stdin.end();

@@ -56,13 +56,3 @@ export const hand = {
   bytes: (items: number[]): Buffer => Buffer.concat([Buffer.from([5]), le32(items.length), Buffer.from(items)]),
 };
 
-/**
- * Builds a child-process script into one file (its imports use the bundler's resolution, which
- * plain Node and tsx do not share); it lives under node_modules so packages still resolve.
- */
-export async function bundleChild(entry: string): Promise<string> {
-  const { build } = await import("esbuild");
-  const outfile = join(process.cwd(), "node_modules", ".cache", "vantiro-tests", `${entry.replace(/[^A-Za-z0-9]+/g, "_")}.mjs`);
-  await build({ entryPoints: [entry], outfile, bundle: true, platform: "node", target: "node20", format: "esm", packages: "external", logLevel: "error" });
-  return outfile;
-}
