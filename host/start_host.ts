@@ -20,6 +20,8 @@ import { nativeHttpService } from "../src/bridge/services/native_http_service";
 import { createNativeHttpChannel } from "../src/core/network/native_http_channel.node.js";
 import { createLogService } from "./services/log_service";
 import { hostImageCache, imageRoute } from "./services/image_route";
+import { liveSiteService } from "../src/shared/platforms/live_site_service";
+import { createSiteService, SiteRegistry } from "./services/site_service";
 
 /** Outside the remote-sync range 39888–39987. */
 export const DEFAULT_PORT = 38960;
@@ -34,6 +36,8 @@ export interface StartHostOptions {
   translationsRoot?: string;
   /** Adds services besides the host's own (tests, later subsystems). */
   registerServices?: (registry: ServiceRegistry) => void;
+  /** Adds site adapters to the ones the app ships with (tests). */
+  registerSites?: (sites: SiteRegistry) => void;
 }
 
 export interface RunningHost {
@@ -41,6 +45,7 @@ export interface RunningHost {
   readonly origin: string;
   readonly dataDir: string;
   readonly services: ServiceRegistry;
+  readonly sites: SiteRegistry;
   /** The settings box, for host services that use it in-process. */
   readonly settingsBox: FileBox;
   /** A fresh single-use sign-in address. */
@@ -80,6 +85,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   services.register(boxService, createBoxService(settingsBox));
   services.register(logService, createLogService());
   services.register(nativeHttpService, createNativeHttpChannel());
+  const sites = new SiteRegistry();
+  options.registerSites?.(sites);
+  services.register(liveSiteService, createSiteService(sites));
   const images = hostImageCache(dataDir);
   options.registerServices?.(services);
 
@@ -113,6 +121,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     origin: identity.origin,
     dataDir,
     services,
+    sites,
     settingsBox,
     signInUrl: () => `${identity.origin}/#code=${codes.issue()}`,
     close: () =>

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BridgeClient, type BridgeClientOptions } from "../../src/bridge/bridge_client";
 import type { ServiceRegistry } from "../../host/bridge/service_registry";
+import type { SiteRegistry } from "../../host/services/site_service";
 import { startHost, type RunningHost } from "../../host/start_host";
 import { nodeBridgeTransport } from "./node_bridge_transport";
 
@@ -29,9 +30,15 @@ export async function signInCookie(host: RunningHost): Promise<string> {
 }
 
 /** A host on a free port with its own data folder; `dataDir` reuses one (restart tests). */
-export async function startTestHost(options: { registerServices?: (registry: ServiceRegistry) => void; dataDir?: string } = {}): Promise<TestHost> {
+export interface TestHostOptions {
+  registerServices?: (registry: ServiceRegistry) => void;
+  registerSites?: (sites: SiteRegistry) => void;
+  dataDir?: string;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vantiro-host-")));
-  const host = await startHost({ port: 0, dataDir, registerServices: options.registerServices });
+  const host = await startHost({ port: 0, dataDir, registerServices: options.registerServices, registerSites: options.registerSites });
   const cookie = await signInCookie(host);
   const clients: BridgeClient[] = [];
   return {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { SiteRegistry, createSiteService } from "../../../host/services/site_service";
+import { SiteRegistry } from "../../../host/services/site_service";
 import { remoteService } from "../../../src/bridge/remote_service";
 import { CancelledError, CancelToken } from "../../../src/core/models/cancel_token";
 import { LiveArea } from "../../../src/core/models/live_area";
@@ -47,11 +47,13 @@ async function until(check: () => boolean, ms = 2000): Promise<void> {
 }
 
 beforeAll(async () => {
-  const registry = new SiteRegistry();
-  registry.register(hostSite);
-  registry.register(new LiveSite("plainsite"));
-  registry.register(hostOther);
-  testHost = await startTestHost({ registerServices: (services) => services.register(liveSiteService, createSiteService(registry)) });
+  testHost = await startTestHost({
+    registerSites: (registry) => {
+      registry.register(hostSite);
+      registry.register(new LiveSite("plainsite"));
+      registry.register(hostOther);
+    },
+  });
   const client = await testHost.connect();
   const local = {
     fakesite: { externalRoomTarget: fakeExternalRoomTarget },
