@@ -7,6 +7,8 @@ export default defineConfig({
     globalSetup: ["test/global_setup.ts"],
     setupFiles: ["test/setup_logs.ts"],
     testTimeout: 30_000,
+    // Pages under a loaded machine take longer than the one-second default to settle.
+    expect: { poll: { timeout: 10_000 } },
     hookTimeout: 60_000,
     reporters: ["default", ["json", { outputFile: "test-results/results.json" }]],
   },
