@@ -1,4 +1,5 @@
 // Runs every benchmark; each prints its ratio against a reference measured in the same run.
+import { bilibiliChatBench } from "./bilibili_chat";
 import { boxStoreBench } from "./box_store";
 import { bridgeRoundTrip } from "./bridge_round_trip";
 import { danmakuFilters } from "./danmaku_filters";
@@ -9,6 +10,7 @@ const cases: Record<string, () => Promise<string[]>> = {
   danmaku: danmakuFilters,
   box: boxStoreBench,
   http: httpClientBench,
+  bilibili: bilibiliChatBench,
 };
 
 const wanted = process.argv.slice(2);
