@@ -22,6 +22,7 @@ import { createLogService } from "./services/log_service";
 import { hostImageCache, imageRoute } from "./services/image_route";
 import { liveSiteService } from "../src/shared/platforms/live_site_service";
 import { createSiteService, SiteRegistry } from "./services/site_service";
+import { registerShippedSites } from "./sites/shipped_sites";
 
 /** Outside the remote-sync range 39888–39987. */
 export const DEFAULT_PORT = 38960;
@@ -36,7 +37,9 @@ export interface StartHostOptions {
   translationsRoot?: string;
   /** Adds services besides the host's own (tests, later subsystems). */
   registerServices?: (registry: ServiceRegistry) => void;
-  /** Adds site adapters to the ones the app ships with (tests). */
+  /** Registers the site adapters the app ships with (default true; tests bring their own). */
+  shippedSites?: boolean;
+  /** Adds site adapters (tests). */
   registerSites?: (sites: SiteRegistry) => void;
 }
 
@@ -86,6 +89,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   services.register(logService, createLogService());
   services.register(nativeHttpService, createNativeHttpChannel());
   const sites = new SiteRegistry();
+  if (options.shippedSites ?? true) registerShippedSites(sites);
   options.registerSites?.(sites);
   services.register(liveSiteService, createSiteService(sites));
   const images = hostImageCache(dataDir);

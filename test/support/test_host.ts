@@ -33,12 +33,14 @@ export async function signInCookie(host: RunningHost): Promise<string> {
 export interface TestHostOptions {
   registerServices?: (registry: ServiceRegistry) => void;
   registerSites?: (sites: SiteRegistry) => void;
+  /** The adapters the app ships with; off unless a test asks, so fake sites can take any id. */
+  shippedSites?: boolean;
   dataDir?: string;
 }
 
 export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? (await mkdtemp(join(tmpdir(), "vantiro-host-")));
-  const host = await startHost({ port: 0, dataDir, registerServices: options.registerServices, registerSites: options.registerSites });
+  const host = await startHost({ port: 0, dataDir, registerServices: options.registerServices, registerSites: options.registerSites, shippedSites: options.shippedSites ?? false });
   const cookie = await signInCookie(host);
   const clients: BridgeClient[] = [];
   return {

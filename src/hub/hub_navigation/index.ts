@@ -16,7 +16,7 @@ export { ConfigData, type ConfigDataInit } from "./src/root/config_data";
 export { HubInformationParser } from "./src/root/hub_information_parser";
 export { HubRootState, HubRootNotMountedError, routeDecoderFromRoute } from "./src/root/hub_root_state";
 export { LocalesIntl, textDirectionOf, canonicalLanguage } from "./src/root/locales_intl";
-export { MyTheme, ThemeMode, DEFAULT_FONT_FAMILY, defaultLightTheme, type HubThemeData, type MyThemeOptions } from "./src/root/hub_theme";
+export { ThemeMode, defaultLightTheme, type HubTheme } from "./src/root/hub_theme";
 export {
   SnackbarController,
   SnackBarQueue,

@@ -3,7 +3,7 @@ import { HubDialogRoute, ThemedDialogView } from "./dialog/hub_dialog_route";
 import type { Routing } from "./observers/route_observer";
 import type { ConfigData } from "./root/config_data";
 import { HubRootState } from "./root/hub_root_state";
-import { defaultLightTheme, type HubThemeData, type ThemeMode } from "./root/hub_theme";
+import { defaultLightTheme, type HubTheme, type ThemeMode } from "./root/hub_theme";
 import type { HubDelegate } from "./routes/hub_delegate";
 import type { HubNavigator } from "./routes/hub_navigator";
 import { HubUri } from "./routes/hub_uri";
@@ -71,11 +71,11 @@ declare module "../../hub_instance/src/extension_instance" {
     readonly key: HubNavigator;
     readonly routing: Routing;
     readonly currentRoute: string;
-    changeTheme(theme: HubThemeData): void;
+    changeTheme(theme: HubTheme): void;
     changeThemeMode(themeMode: ThemeMode): void;
-    readonly theme: HubThemeData;
+    readonly theme: HubTheme;
     readonly isDarkMode: boolean;
-    readonly iconColor: string;
+    readonly iconColor: string | undefined;
     readonly deviceLocale: string;
     readonly size: { readonly width: number; readonly height: number };
     readonly width: number;
@@ -100,7 +100,7 @@ function delegate(): HubDelegate {
 }
 
 /** The theme in use: the dark one when the mode asks for it and one is set. */
-function currentTheme(): HubThemeData {
+function currentTheme(): HubTheme {
   if (!HubRootState.isMounted) return defaultLightTheme;
   const record = config();
   const dark = record.themeMode === "dark" || (record.themeMode === "system" && prefersDark());
@@ -135,7 +135,7 @@ const facade: ThisType<HubRegistry> & Record<string, unknown> = {
   back(result: unknown = null) {
     delegate().navigator.pop(result);
   },
-  changeTheme(theme: HubThemeData) {
+  changeTheme(theme: HubTheme) {
     HubRootState.controller.setTheme(theme);
   },
   changeThemeMode(themeMode: ThemeMode) {

@@ -14,7 +14,7 @@ export class BindError extends Error {
 }
 
 /** A registration placed around a page's content; the view deletes it when it was the first to see it. */
-export class Bind<T = unknown> {
+export class Bind<T = any> {
   private constructor(
     readonly type: HubType<T>,
     readonly tag: string | undefined,

@@ -30,7 +30,7 @@ beforeAll(async () => {
     },
   ]);
   [host, browser] = await Promise.all([
-    startHost({ port: 0, dataDir, webRoot, registerSites: (sites) => registerBilibili(sites, { http: () => fx.http, chatConnector: fx.chatConnector }) }),
+    startHost({ port: 0, dataDir, webRoot, shippedSites: false, registerSites: (sites) => registerBilibili(sites, { http: () => fx.http, chatConnector: fx.chatConnector }) }),
     launchChromium(),
   ]);
 });

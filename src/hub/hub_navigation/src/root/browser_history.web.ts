@@ -21,6 +21,9 @@ function indexOf(state: unknown): number {
  * A page popped in the app steps the browser back; the browser's Back pops a route in the app.
  */
 export class BrowserHistorySync {
+  /** The browser's index of the bottom route; above 0 after a reload in the middle of a stack. */
+  private base = 0;
+  /** The browser's index of the entry shown. */
   private index = 0;
   private traversing = false;
   private stopped = false;
@@ -31,7 +34,8 @@ export class BrowserHistorySync {
   ) {}
 
   start(): () => void {
-    this.win.history.replaceState({ hubIndex: 0 } satisfies HistoryState, "", this.win.location.href);
+    this.base = this.index = indexOf(this.win.history.state);
+    this.win.history.replaceState({ hubIndex: this.index } satisfies HistoryState, "", this.win.location.href);
     const unsubscribe = this.delegate.navigator.subscribe(() => this.sync());
     const onPop = (event: PopStateEvent) => this.onPopState(event);
     this.win.addEventListener("popstate", onPop);
@@ -65,18 +69,18 @@ export class BrowserHistorySync {
     if (this.stopped || this.traversing) return;
     const targets = this.targets();
     if (targets.length === 0) return;
-    const wanted = targets.length - 1;
+    const wanted = this.base + targets.length - 1;
     if (wanted < this.index) {
       // The app popped routes itself: step the browser back; the rest follows its popstate.
       this.traversing = true;
       this.win.history.go(wanted - this.index);
       return;
     }
-    const here = targets[this.index] as string;
+    const here = targets[this.index - this.base] as string;
     if (here !== this.currentUrl()) this.win.history.replaceState({ hubIndex: this.index } satisfies HistoryState, "", here);
     while (this.index < wanted) {
       this.index++;
-      this.win.history.pushState({ hubIndex: this.index } satisfies HistoryState, "", targets[this.index]);
+      this.win.history.pushState({ hubIndex: this.index } satisfies HistoryState, "", targets[this.index - this.base]);
     }
   }
 
@@ -94,10 +98,16 @@ export class BrowserHistorySync {
       this.win.history.go(this.index - reached);
       return;
     }
-    let steps = this.index - reached;
+    const steps = this.index - reached;
+    const poppable = this.delegate.navigator.routes.length - 1;
     this.index = reached;
-    while (steps-- > 0) {
+    for (let i = 0; i < Math.min(steps, poppable); i++) {
       this.delegate.popRoute().catch((error: unknown) => log.error("back navigation failed", error));
+    }
+    if (reached < this.base) {
+      // Back past the bottom of a stack restored by a reload: show the page the browser is on.
+      this.base = reached;
+      this.delegate.offAllNamed(this.currentUrl()).catch((error: unknown) => log.error("back navigation failed", error));
     }
   }
 }

@@ -5,11 +5,11 @@ import type { NavigatorObserver } from "../routes/hub_navigator";
 import { Curves, Transition } from "../routes/transition";
 import { Routing, type RoutingCallback } from "../observers/route_observer";
 import { SnackBarQueue } from "../snackbar/snackbar_controller";
-import type { HubThemeData, ThemeMode } from "./hub_theme";
+import type { HubTheme, ThemeMode } from "./hub_theme";
 import type { HubInformationParser } from "./hub_information_parser";
 
 export interface ConfigDataInit {
-  readonly darkTheme?: HubThemeData | undefined;
+  readonly darkTheme?: HubTheme | undefined;
   readonly pages: readonly HubPage<any>[];
   readonly initialRoute: string;
   readonly locale?: string | undefined;
@@ -17,7 +17,7 @@ export interface ConfigDataInit {
   readonly routeInformationParser?: HubInformationParser | undefined;
   readonly routerDelegate?: HubDelegate | undefined;
   readonly routingCallback?: RoutingCallback | undefined;
-  readonly theme?: HubThemeData | undefined;
+  readonly theme?: HubTheme | undefined;
   readonly themeMode?: ThemeMode | undefined;
   readonly defaultPopGesture?: boolean;
   readonly routing?: Routing;
@@ -35,7 +35,7 @@ export class ConfigData {
   readonly parameters = new Map<string, string | undefined>();
   readonly snackBarQueue = new SnackBarQueue();
 
-  readonly darkTheme: HubThemeData | undefined;
+  readonly darkTheme: HubTheme | undefined;
   readonly pages: readonly HubPage<any>[];
   readonly initialRoute: string;
   readonly locale: string | undefined;
@@ -43,7 +43,7 @@ export class ConfigData {
   readonly routeInformationParser: HubInformationParser | undefined;
   readonly routerDelegate: HubDelegate | undefined;
   readonly routingCallback: RoutingCallback | undefined;
-  readonly theme: HubThemeData | undefined;
+  readonly theme: HubTheme | undefined;
   readonly themeMode: ThemeMode | undefined;
   readonly defaultPopGesture: boolean;
   readonly routing: Routing;

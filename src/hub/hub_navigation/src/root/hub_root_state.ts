@@ -1,3 +1,4 @@
+import { afterNextFrame } from "../../../hub_core/src/frame_scheduler";
 import { HubManagement, defaultHubLogWriter } from "../../../hub_core/src/hub_log";
 import { Hub } from "../../../hub_instance/src/extension_instance";
 import { asap } from "../../../hub_utils/src/hub_utils";
@@ -7,7 +8,7 @@ import { HubDelegate } from "../routes/hub_delegate";
 import { PageSettings, RouteDecoder } from "../routes/page_settings";
 import { ConfigData } from "./config_data";
 import { HubInformationParser } from "./hub_information_parser";
-import type { HubThemeData, ThemeMode } from "./hub_theme";
+import type { HubTheme, ThemeMode } from "./hub_theme";
 import { LocalesIntl } from "./locales_intl";
 
 export class HubRootNotMountedError extends Error {
@@ -18,6 +19,10 @@ export class HubRootNotMountedError extends Error {
 }
 
 let rootSlot: HubRootState | undefined;
+
+function setRootSlot(state: HubRootState | undefined): void {
+  rootSlot = state;
+}
 
 /**
  * The mounted app root: its configuration record, completed with the delegate and parser at start,
@@ -62,7 +67,7 @@ export class HubRootState {
 
   /** Takes the slot and completes the record with a delegate and a parser where it has none. */
   start(): void {
-    rootSlot = this;
+    setRootSlot(this);
     let config = this.configValue;
     if (!config.routerDelegate) {
       const observer = new HubObserver(config.routing, config.routingCallback);
@@ -70,9 +75,7 @@ export class HubRootState {
       config = config.copyWith({ routerDelegate: delegate });
     }
     if (!config.routeInformationParser) {
-      const parser = new HubInformationParser(config.initialRoute, (location) => routeDecoderFromRoute(location), () =>
-        HubRootState.controller.rootDelegate.routeTree.routes.some((page) => page.name === "/"),
-      );
+      const parser = HubInformationParser.createInformationParser(config.initialRoute);
       config = config.copyWith({ routeInformationParser: parser });
     }
     this.configValue = config;
@@ -88,7 +91,7 @@ export class HubRootState {
     this.rootDelegate.setNewRoutePath(parser.parseRouteInformation(location));
   }
 
-  setTheme(theme: HubThemeData): void {
+  setTheme(theme: HubTheme): void {
     this.configValue = theme.brightness === "light" ? this.configValue.copyWith({ theme }) : this.configValue.copyWith({ darkTheme: theme });
     this.update();
   }
@@ -109,14 +112,22 @@ export class HubRootState {
     return () => this.listeners.delete(listener);
   };
 
-  updateLocale(locale: string): void {
+  updateLocale(locale: string): Promise<void> {
     LocalesIntl.locale = locale;
+    return this.forceAppUpdate();
+  }
+
+  /** Rebuilds the whole application; completes once the next frame has been drawn. */
+  forceAppUpdate(): Promise<void> {
     this.update();
+    return new Promise<void>((resolve) => afterNextFrame(resolve));
   }
 
   /** The device language changed: applied on a later turn, after a zero delay. */
   didChangeLocales(locale: string): Promise<void> {
-    return asap(() => this.updateLocale(locale));
+    return asap(() => {
+      void this.updateLocale(locale);
+    });
   }
 
   /** Tears the framework's global state down. */
@@ -127,7 +138,7 @@ export class HubRootState {
     RouterReportManager.dispose();
     this.configValue.routerDelegate?.navigator.dispose();
     Hub.resetInstance();
-    if (rootSlot === this) rootSlot = undefined;
+    if (rootSlot === this) setRootSlot(undefined);
     this.listeners.clear();
   }
 }

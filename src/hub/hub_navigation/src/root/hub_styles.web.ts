@@ -1,12 +1,12 @@
 /**
- * The framework's motion and layout, installed once per document. Page motion follows the text
+ * The framework's motion and layout (colours come from the theme's CSS variables), installed once per document. Page motion follows the text
  * direction; every transition the system does not use shares the theme's page motion.
  */
 export const HUB_STYLES = `
-.hub-app { position: fixed; inset: 0; overflow: hidden; background: var(--hub-background); color: var(--hub-on-surface);
-  font-family: var(--hub-font-family), system-ui, sans-serif; transition: background-color 200ms linear, color 200ms linear; }
+.hub-app { position: fixed; inset: 0; overflow: hidden; background: var(--vt-surface, Canvas); color: var(--vt-on-surface, CanvasText);
+  font-family: var(--vt-font-family, system-ui, sans-serif); transition: background-color 200ms linear, color 200ms linear; }
 .hub-navigator { position: absolute; inset: 0; }
-.hub-page { position: absolute; inset: 0; overflow: auto; background: var(--hub-background); }
+.hub-page { position: absolute; inset: 0; overflow: auto; background: var(--vt-surface, Canvas); }
 .hub-page[data-hidden="true"] { visibility: hidden; }
 .hub-page[data-status="forward"] { animation: hub-page-enter var(--hub-duration, 300ms) var(--hub-curve, linear) both; }
 .hub-page[data-status="reverse"] { animation: hub-page-exit var(--hub-duration, 300ms) var(--hub-curve, linear) both; pointer-events: none; }

@@ -8,6 +8,7 @@ const FLING_VELOCITY = 0.7; // px per ms
 /** The overlay the bars are inserted into; one per app root. */
 export function SnackbarHost(): ReactNode {
   const [bars, setBars] = useState<readonly SnackbarController[]>([]);
+  const keyboardInset = useKeyboardInset();
   useEffect(() => {
     setSnackbarOverlay({
       insert: (controller) => setBars((current) => [...current, controller]),
@@ -16,12 +17,30 @@ export function SnackbarHost(): ReactNode {
     return () => setSnackbarOverlay(undefined);
   }, []);
   return (
-    <div className="hub-snackbar-layer">
+    <div className="hub-snackbar-layer" style={{ bottom: keyboardInset }}>
       {bars.map((bar) => (
         <SnackbarView key={barKey(bar)} controller={bar} />
       ))}
     </div>
   );
+}
+
+/** How much of the layout viewport an on-screen keyboard covers at the bottom. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const measure = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    measure();
+    viewport.addEventListener("resize", measure);
+    viewport.addEventListener("scroll", measure);
+    return () => {
+      viewport.removeEventListener("resize", measure);
+      viewport.removeEventListener("scroll", measure);
+    };
+  }, []);
+  return inset;
 }
 
 const keys = new WeakMap<SnackbarController, number>();
