@@ -13,19 +13,12 @@ import { CancelledError, CancelToken } from "../../src/core/models/cancel_token"
 import { createFixtureService, FixtureSiteError, fixtureService, type FixtureProbe, type FixtureService } from "../support/fixture_service";
 import { nodeBridgeTransport } from "../support/node_bridge_transport";
 import { signInCookie, startTestHost, type TestHost } from "../support/test_host";
+import { until } from "../support/until";
 
 const probe: FixtureProbe = { cancelledWaits: 0, openForever: 0, secretCalls: 0 };
 let testHost: TestHost;
 let client: BridgeClient;
 let fixture: FixtureService;
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => {
   testHost = await startTestHost({ registerServices: (registry) => registry.register(fixtureService, createFixtureService(probe)) });

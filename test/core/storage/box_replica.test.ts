@@ -14,6 +14,7 @@ import { startHost } from "../../../host/start_host";
 import { nodeBridgeTransport } from "../../support/node_bridge_transport";
 import { startTestHost, type TestHost } from "../../support/test_host";
 import { useTempDirs } from "./box_support";
+import { until } from "../../support/until";
 
 const here = fileURLToPath(new URL(".", import.meta.url));
 const tempDir = useTempDirs();
@@ -34,14 +35,6 @@ async function page(client: BridgeClient): Promise<BoxReplica> {
 }
 
 /** Waits for a condition the bridge makes true soon; fails with the last state after a deadline. */
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
-
 function table(box: { keys(): BoxKey[]; get(key: BoxKey): unknown }): Map<BoxKey, unknown> {
   return new Map(box.keys().map((key) => [key, box.get(key)]));
 }
@@ -71,7 +64,7 @@ describe("the settings box replica over a real bridge", () => {
       if (i % 10 === 0) writes.push(host.host.settingsBox.put(`host_${i}`, i));
     }
     await Promise.all(writes);
-    await until(() => a.get("host_30") === 30 && b.get("host_30") === 30 && seenByA.length === 30 && seenByB.length === 30, "all changes");
+    await until(() => a.get("host_30") === 30 && b.get("host_30") === 30 && seenByA.length === 30 && seenByB.length === 30, 5000, "all changes");
     expect(seenByB).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     expect(seenByA).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
     expect(table(a)).toEqual(table(host.host.settingsBox));
@@ -88,7 +81,7 @@ describe("the settings box replica over a real bridge", () => {
     for (let i = 0; i < 20; i++) writes.push(i % 2 ? a.put("k", `a${i}`) : b.put("k", `b${i}`));
     await Promise.all(writes);
     await a.put("mine", 1);
-    await until(() => a.get("k") === host!.host.settingsBox.get("k") && b.get("k") === host!.host.settingsBox.get("k"), "agreement");
+    await until(() => a.get("k") === host!.host.settingsBox.get("k") && b.get("k") === host!.host.settingsBox.get("k"), 5000, "agreement");
     expect(echoes.some((keys) => keys.includes("mine"))).toBe(false);
   });
 
@@ -106,7 +99,7 @@ describe("the settings box replica over a real bridge", () => {
     });
     expect(changes).toHaveLength(1);
     expect(changes[0]!.entries).toHaveLength(20);
-    await until(() => a.get("section_19") === "value 19" && b.get("section_19") === "value 19", "the batch on both pages");
+    await until(() => a.get("section_19") === "value 19" && b.get("section_19") === "value 19", 5000, "the batch on both pages");
   });
 
   it("a bound value on a page follows another page's change without writing it back", async () => {
@@ -120,11 +113,11 @@ describe("the settings box replica over a real bridge", () => {
     const changes: BoxChange[] = [];
     host.host.settingsBox.onChange((change) => changes.push(change));
     await other.putAll([["volume", 70], ["size", new BoxReal(20)]]);
-    await until(() => volume.value === 70 && size.value === 20, "the bound values");
+    await until(() => volume.value === 70 && size.value === 20, 5000, "the bound values");
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(changes).toHaveLength(1);
     size.v = 21;
-    await until(() => other.get("size") instanceof BoxReal && (other.get("size") as BoxReal).value === 21, "the write-back");
+    await until(() => other.get("size") instanceof BoxReal && (other.get("size") as BoxReal).value === 21, 5000, "the write-back");
     expect(host.host.settingsBox.get("size")).toEqual(new BoxReal(21));
   });
 });
@@ -159,7 +152,7 @@ describe("a page whose bridge drops", () => {
     await closed;
     // Made while the page is cut off: only a fresh snapshot can bring it.
     await host.host.settingsBox.put("volume", 55);
-    await until(() => volume.value === 55 && client.state === "open", "the reload");
+    await until(() => volume.value === 55 && client.state === "open", 5000, "the reload");
     await connected.replica.put("after", true);
     expect(host.host.settingsBox.get("after")).toBe(true);
   });
@@ -190,7 +183,7 @@ describe("a host whose disk refuses the write", () => {
       await replica.putAllAndFlush(new Map([["small", "kept"]]));
       const failed = await replica.putAllAndFlush(new Map<BoxKey, unknown>([["small", "x".repeat(64 * 1024)]])).catch((error: unknown) => error);
       expect(failed).toBeInstanceOf(BoxWriteError);
-      await until(() => replica.get("small") === "kept" && notices.length > 0, "the rollback and the notice");
+      await until(() => replica.get("small") === "kept" && notices.length > 0, 5000, "the rollback and the notice");
       expect([replica.degraded, notices]).toEqual([true, ["degraded"]]);
     } finally {
       client.dispose();

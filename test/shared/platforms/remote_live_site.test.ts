@@ -28,6 +28,7 @@ import {
   otherUserNameNotice,
   REFRESH_AT,
 } from "./fake_live_site";
+import { until } from "../../support/until";
 
 const probe = newProbe();
 const hostSite = new FakeLiveSite(probe);
@@ -37,14 +38,6 @@ let site: LiveSite;
 let other: LiveSite;
 let chatless: LiveSite;
 let onScreen: LiveRoom | undefined;
-
-async function until(check: () => boolean, ms = 2000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((r) => setTimeout(r, 5));
-  }
-}
 
 beforeAll(async () => {
   testHost = await startTestHost({

@@ -5,6 +5,7 @@ import { DOUYU_HOSTS } from "../../../../src/shared/platforms/douyu/douyu_hosts"
 import { parseDouyuEmoji } from "../../../../src/shared/platforms/douyu/douyu_site_parts";
 import { step, type WsStep } from "../../../fixtures/servers/index.js";
 import { startDouyuFixture, type DouyuFixture } from "../../../fixtures/sites/douyu/douyu_fixture";
+import { until } from "../../../support/until";
 
 // Frames and escaping written out independently of the client under test.
 function frame(body: string): Buffer {
@@ -22,14 +23,6 @@ const JOIN = frame("type@=joingroup/rid@=9999/gid@=-9999/");
 let fx: DouyuFixture;
 let chat: DouyuDanmaku;
 const seen: { messages: LiveMessage[]; closes: string[]; reconnects: string[]; readies: number } = { messages: [], closes: [], reconnects: [], readies: 0 };
-
-async function until(check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("condition not reached in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 function start(...scripts: WsStep[][]): Promise<void> {
   fx.server.ws("danmuproxy.douyu.com", "/", ...scripts);
