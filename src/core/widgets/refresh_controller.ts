@@ -36,11 +36,13 @@ export class RefreshController {
     runQuietly(this.onLoad);
   }
 
+  /** Shows the result only over a running refresh; a load the header did not start leaves it hidden. */
   finishRefresh(result: "success" | "fail"): void {
     if (this.disposed) return;
+    this.lastUpdatedAt.value = new Date();
+    if (this.header.value !== "processing") return;
     this.clearHeaderTimer();
     this.header.value = result;
-    this.lastUpdatedAt.value = new Date();
     this.headerTimer = setTimeout(() => {
       this.headerTimer = undefined;
       if (!this.disposed) this.header.value = "idle";
