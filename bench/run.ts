@@ -11,6 +11,7 @@ const cases: Record<string, () => Promise<string[]>> = {
   box: boxStoreBench,
   http: httpClientBench,
   bilibili: bilibiliChatBench,
+  ingest: async () => (await import("./ingest_relay")).ingestRelayBench(),
 };
 
 const wanted = process.argv.slice(2);
