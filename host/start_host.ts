@@ -23,6 +23,16 @@ import { hostImageCache, imageRoute } from "./services/image_route";
 import { liveSiteService } from "../src/shared/platforms/live_site_service";
 import { createSiteService, SiteRegistry } from "./services/site_service";
 import { registerShippedSites } from "./sites/shipped_sites";
+import { installIngestFfmpegStarter } from "../src/velmora_ingest/src/ingest_ffmpeg_starter";
+import { spawnIngestFfmpeg } from "../src/velmora_ingest/src/ingest_ffmpeg_process.node.js";
+import { cacheFilesService } from "../src/core/config/cache_files_service";
+import { fontFilesService } from "../src/core/config/font_download_port";
+import { sharedMediaService } from "../src/core/utils/shared_media_service";
+import { createHostCacheFiles } from "./services/cache_files";
+import { createHostFontFiles } from "./services/font_files";
+import { HostSharedMedia, SharedMediaFiles, sharedMediaUploadRoute } from "./services/shared_media";
+import { CacheController } from "../src/core/config/cache_controller";
+import { SettingsUpgradeMigration } from "../src/core/config/migrations/settings_upgrade_migration.node.js";
 
 /** Outside the remote-sync range 39888–39987. */
 export const DEFAULT_PORT = 38960;
@@ -82,17 +92,37 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const boxStore = new BoxStore(await new AppPathManager(dataDir).boxDbDir);
   const settingsBox = await boxStore.openBox(SETTINGS_BOX_NAME);
   for (const notice of settingsBox.notices) log.warn(notice.message);
+  const upgradePaths = new AppPathManager(dataDir);
+  const upgrade = await SettingsUpgradeMigration.migrate(upgradePaths.legacyBoxFiles, settingsBox, await upgradePaths.migrationWorkingDir);
+  if (upgrade.changed) {
+    log.info(`Settings upgrade imported ${upgrade.importedSources} source(s); favorites=${upgrade.favoriteCount}, history=${upgrade.historyCount}.`);
+  }
   await BoxPrefUtil.init(boxStore);
   const services = new ServiceRegistry();
   services.register(hostInfoService, createHostInfo(appVersion(root)));
   services.register(boxService, createBoxService(settingsBox));
   services.register(logService, createLogService());
   services.register(nativeHttpService, createNativeHttpChannel());
+  // The player's FFmpeg ingest relay starts FFmpeg through this slot.
+  installIngestFfmpegStarter(spawnIngestFfmpeg);
   const sites = new SiteRegistry();
   if (options.shippedSites ?? true) registerShippedSites(sites);
   options.registerSites?.(sites);
   services.register(liveSiteService, createSiteService(sites));
   const images = hostImageCache(dataDir);
+  const paths = new AppPathManager(dataDir);
+  const cacheFiles = createHostCacheFiles({
+    appDir: (name) => paths.getDir(name),
+    imageCacheDirectory: () => images.cacheDirectory(),
+    emptyImageCache: () => images.emptyCache(),
+  });
+  services.register(cacheFilesService, cacheFiles);
+  services.register(
+    fontFilesService,
+    createHostFontFiles(async () => CacheController.readDownloadDirectoryPreference() || cacheFiles.defaultDownloadDirectory()),
+  );
+  const sharedMedia = new HostSharedMedia(new SharedMediaFiles({ tempDir: join(dataDir, "TEMP") }));
+  services.register(sharedMediaService, sharedMedia);
   options.registerServices?.(services);
 
   const wanted = options.port ?? DEFAULT_PORT;
@@ -104,7 +134,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     services,
     webRoot: options.webRoot ?? join(root, "dist", "web"),
     translationsRoot: options.translationsRoot ?? join(root, "assets", "translations"),
-    routes: [imageRoute(images)],
+    routes: [imageRoute(images), sharedMediaUploadRoute(sharedMedia.files, () => identity.origin)],
   });
 
   let port = -1;
