@@ -7,6 +7,7 @@ import { BoxPrefUtil } from "../src/core/storage/box_pref_util";
 import { boxService, SETTINGS_BOX_NAME } from "../src/core/storage/box_service";
 import { createBoxService } from "../src/core/storage/box_service.node.js";
 import { BoxStore } from "../src/core/storage/box_store.node.js";
+import { openCookieBoxCipher } from "../src/core/storage/cookie_box_cipher.node.js";
 import { AppPathManager, ensureDataDir } from "./app_paths";
 import { HostSecret } from "./auth/host_secret";
 import { LoginCodes } from "./auth/login_codes";
@@ -89,11 +90,18 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   const secret = await HostSecret.load(dataDir);
   const codes = new LoginCodes();
   // The settings box opens before anything that reads settings; a second host on the folder stops here.
-  const boxStore = new BoxStore(await new AppPathManager(dataDir).boxDbDir);
+  // Cookie settings are sealed at rest with a key that never leaves the host.
+  const boxStore = new BoxStore(await new AppPathManager(dataDir).boxDbDir, { cipher: await openCookieBoxCipher(dataDir) });
   const settingsBox = await boxStore.openBox(SETTINGS_BOX_NAME);
   for (const notice of settingsBox.notices) log.warn(notice.message);
   const upgradePaths = new AppPathManager(dataDir);
-  const upgrade = await SettingsUpgradeMigration.migrate(upgradePaths.legacyBoxFiles, settingsBox, await upgradePaths.migrationWorkingDir);
+  let upgrade: Awaited<ReturnType<typeof SettingsUpgradeMigration.migrate>>;
+  try {
+    upgrade = await SettingsUpgradeMigration.migrate(upgradePaths.legacyBoxFiles, settingsBox, await upgradePaths.migrationWorkingDir);
+  } catch (error) {
+    await boxStore.close();
+    throw error;
+  }
   if (upgrade.changed) {
     log.info(`Settings upgrade imported ${upgrade.importedSources} source(s); favorites=${upgrade.favoriteCount}, history=${upgrade.historyCount}.`);
   }

@@ -3,6 +3,7 @@ import { chmod, copyFile, mkdir, open, readFile, rename, rm, stat, type FileHand
 import { join } from "node:path";
 import { logger } from "../logging/log_port";
 import { FrameWriter, readFrames } from "./box_frame.node.js";
+import type { BoxValueCipher } from "./box_cipher.node.js";
 import { BoxLock } from "./box_lock.node.js";
 import { checkBoxKey, compareBoxKeys, normaliseBoxValue, type BoxKey, type BoxValue } from "./box_value";
 import { BoxClosedError, BoxCorruptError, BoxWriteError, HOST_ORIGIN, type BoxChange, type BoxNotice, type KeyValueBox } from "./key_value_box";
@@ -30,6 +31,8 @@ interface FramePosition {
 export interface FileBoxOptions {
   /** Clock for the names of kept copies (tests). */
   now?: () => Date;
+  /** Seals the values of chosen keys on disk (the cookie settings); memory keeps them plain. */
+  cipher?: BoxValueCipher;
 }
 
 function exists(path: string): Promise<boolean> {
@@ -78,6 +81,7 @@ export class FileBox implements KeyValueBox {
     private handle: FileHandle,
     private readonly lock: BoxLock,
     private readonly now: () => Date,
+    private readonly cipher: BoxValueCipher | undefined,
   ) {}
 
   get path(): string {
@@ -97,14 +101,14 @@ export class FileBox implements KeyValueBox {
     await chmod(dir, FOLDER_MODE);
     const lock = BoxLock.acquire(join(dir, `${name}.lock`));
     try {
-      return await FileBox.load(dir, name, lock, now);
+      return await FileBox.load(dir, name, lock, now, options.cipher);
     } catch (error) {
       lock.release();
       throw error;
     }
   }
 
-  private static async load(dir: string, name: string, lock: BoxLock, now: () => Date): Promise<FileBox> {
+  private static async load(dir: string, name: string, lock: BoxLock, now: () => Date, cipher: BoxValueCipher | undefined): Promise<FileBox> {
     const path = join(dir, `${name}.box`);
     const compaction = join(dir, `${name}.boxc`);
     if (await exists(path)) {
@@ -156,11 +160,12 @@ export class FileBox implements KeyValueBox {
     }
 
     const handle = await open(path, "r+");
-    const box = new FileBox(name, dir, handle, lock, now);
+    const box = new FileBox(name, dir, handle, lock, now, cipher);
     for (const frame of result.frames) {
       const had = box.positions.has(frame.key);
-      if (frame.value) {
-        box.table.set(frame.key, { value: frame.value.v });
+      const value = frame.value && cipher ? cipher.unseal(frame.key, frame.value.v) : frame.value?.v;
+      if (frame.value && value !== undefined) {
+        box.table.set(frame.key, { value });
         box.positions.set(frame.key, { offset: frame.offset, length: frame.length });
         if (had) box.deadFrames++;
       } else if (had) {
@@ -278,7 +283,7 @@ export class FileBox implements KeyValueBox {
         if (!put && !has) continue;
         const slot = put ? { value: normaliseBoxValue(put.v) } : undefined;
         const at = writer.length;
-        const length = writer.frame(key, slot ? { v: slot.value } : undefined);
+        const length = writer.frame(key, slot ? { v: this.cipher ? this.cipher.seal(key, slot.value) : slot.value } : undefined);
         written.push({ key, slot, previous: undefined, at, length });
       }
     } catch (error) {
