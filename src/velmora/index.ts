@@ -36,3 +36,39 @@ export { ScreenshotFormat, ScreenshotRequest } from "./adapter/screenshot_reques
 export { Duration } from "./util/duration";
 export { EventChannel, ValueChannel, type StreamSubscription, type VelmoraStream } from "./util/event_channel";
 export { VelmoraClock, type VelmoraClockSource } from "./util/velmora_clock";
+export { Timestamp } from "./util/timestamp";
+export { LiveEventChannel } from "./util/live_event_channel";
+export { Operation, OperationState, OperationType, type OperationFields } from "./operation/operation";
+export { OperationRegistry } from "./operation/operation_registry";
+export { OPERATION_HISTORY_LIMIT, OperationTracker } from "./operation/operation_tracker";
+export { OperationCancelledException, OperationCancelToken } from "./operation/operation_cancel_token";
+export { PlayerOperationQueue, SUPERSEDED_CONTINUATION, type OperationQueueHost } from "./operation/player_operation_queue";
+export * from "./playback/playback_command";
+export { PlaybackBuffer, PlaybackSnapshot, PlayerTransportState, type PlayerTransportStateFields } from "./playback/player_transport_state";
+export { PlaybackController } from "./playback/playback_controller";
+export {
+  PLACEHOLDER_SOURCE, SessionContext, SessionGeneration, SessionSnapshot, SessionState, SessionStatus,
+  type SessionContextFields, type SessionSnapshotFields,
+} from "./session/session_values";
+export { PlayerSession, SessionController } from "./session/player_session";
+export {
+  LifecycleController, LifecycleEvent, LifecycleEventType, LifecycleSnapshot, LifecycleState,
+  type LifecycleFlags, type LifecycleObserver, type PlayerLifecycle,
+} from "./lifecycle/lifecycle_controller";
+export {
+  EventContext, EventPriority, GenericPlayerEvent, PlayerErrorEvent, PlayerEvent, PlayerEventBus, PlayerEventType,
+  type EventContextFields,
+} from "./event/player_event";
+export * from "./geometry/video_geometry";
+export { GeometryController } from "./geometry/geometry_controller";
+export * from "./screenshot/screenshot_types";
+export { ScreenshotManager } from "./screenshot/screenshot_manager";
+export { PlayerGeometryBinding, PlayerPlaybackBinding } from "./runtime/player_bindings";
+export { PlayerRuntime } from "./runtime/player_runtime";
+export {
+  GlobalPlayerCoordinator, LifecycleCoordinator, PlaybackCoordinator, PlayerAudioCoordinator, PlayerCoordinator,
+} from "./coordinator/global_player_coordinator";
+export * from "./recovery/recovery_reason";
+export { RecoveryFailure, RecoveryFailureSource, type RecoveryFailureFields } from "./recovery/recovery_failure";
+export * from "./recovery/recovery_types";
+export { RecoveryLadder, RecoveryLadderReasons } from "./recovery/recovery_ladder";

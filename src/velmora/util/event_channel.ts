@@ -11,7 +11,7 @@ export interface VelmoraStream<T> {
   listen(onEvent: (event: T) => void, onDone?: () => void): StreamSubscription;
 }
 
-interface Listener<T> {
+export interface Listener<T> {
   onEvent: (event: T) => void;
   onDone: (() => void) | undefined;
   active: boolean;
