@@ -33,6 +33,8 @@ import { createHostCacheFiles } from "./services/cache_files";
 import { createHostFontFiles } from "./services/font_files";
 import { HostSharedMedia, SharedMediaFiles, sharedMediaUploadRoute } from "./services/shared_media";
 import { CacheController } from "../src/core/config/cache_controller";
+import { autoStartService } from "../src/core/config/startup_controller";
+import { XdgAutoStart } from "./services/xdg_autostart";
 import { SettingsUpgradeMigration } from "../src/core/config/migrations/settings_upgrade_migration.node.js";
 
 /** Outside the remote-sync range 39888–39987. */
@@ -102,7 +104,9 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     await boxStore.close();
     throw error;
   }
-  if (upgrade.changed) {
+  // Only a real import is logged: the first start's ledger write would otherwise print before the
+  // host's address line, which launchers read as the first line of its output.
+  if (upgrade.changed && upgrade.importedSources > 0) {
     log.info(`Settings upgrade imported ${upgrade.importedSources} source(s); favorites=${upgrade.favoriteCount}, history=${upgrade.historyCount}.`);
   }
   await BoxPrefUtil.init(boxStore);
@@ -129,6 +133,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     fontFilesService,
     createHostFontFiles(async () => CacheController.readDownloadDirectoryPreference() || cacheFiles.defaultDownloadDirectory()),
   );
+  const autoStart = new XdgAutoStart();
+  services.register(autoStartService, { isEnabled: () => autoStart.isEnabled(), enable: () => autoStart.enable(), disable: () => autoStart.disable() });
   const sharedMedia = new HostSharedMedia(new SharedMediaFiles({ tempDir: join(dataDir, "TEMP") }));
   services.register(sharedMediaService, sharedMedia);
   options.registerServices?.(services);

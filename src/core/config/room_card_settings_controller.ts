@@ -247,13 +247,13 @@ export class RoomCardSettingsController extends HubController implements Setting
 
   updateConfig(viewport: RoomCardViewport, appearance: RoomCardAppearance): void {
     const next = repaired(appearance);
-    this.configValue(viewport).value = next;
+    this.configValue(viewport).v = next;
     this.presetValue(viewport).v = presetStoredName(matchingPreset(next));
   }
 
   applyPreset(viewport: RoomCardViewport, preset: RoomCardPreset): void {
     if (preset === "custom") return;
-    this.configValue(viewport).value = PRESET_APPEARANCES[preset];
+    this.configValue(viewport).v = PRESET_APPEARANCES[preset];
     this.presetValue(viewport).v = presetStoredName(preset);
   }
 

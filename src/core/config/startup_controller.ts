@@ -1,3 +1,4 @@
+import { defineService } from "../../bridge/service_descriptor";
 import { ever, HubController, Rx, type Worker } from "../../hub/index";
 import { logger } from "../logging/log_port";
 import { boxBool } from "../storage/box_rx";
@@ -148,3 +149,10 @@ export class StartupController extends HubController implements SettingsSection 
     if (!this.isClosed) value.value = next;
   }
 }
+
+/** The host's auto-start entry for the page's start-up settings. */
+export const autoStartService = defineService<{ isEnabled(): Promise<boolean>; enable(): Promise<boolean>; disable(): Promise<boolean> }>("auto_start", {
+  isEnabled: "call",
+  enable: "call",
+  disable: "call",
+});

@@ -112,3 +112,39 @@ describe("start with the system against a real autostart folder", () => {
     expect(await entry.isEnabled()).toBe(false);
   });
 });
+
+describe("start with the system from the page, over the bridge", () => {
+  const harness = useSettingsBox();
+  let config: string;
+  const previous = process.env["XDG_CONFIG_HOME"];
+
+  beforeEach(async () => {
+    config = await mkdtemp(join(tmpdir(), "vantiro-xdg-"));
+    process.env["XDG_CONFIG_HOME"] = config;
+  });
+  afterEach(async () => {
+    if (previous === undefined) delete process.env["XDG_CONFIG_HOME"];
+    else process.env["XDG_CONFIG_HOME"] = previous;
+    await rm(config, { recursive: true, force: true });
+  });
+
+  it("switching on writes the host's autostart entry, switching off removes it", async () => {
+    const { startTestHost } = await import("../../support/test_host");
+    const { remoteService } = await import("../../../src/bridge/remote_service");
+    const { autoStartService } = await import("../../../src/core/config/startup_controller");
+    const host = await startTestHost();
+    try {
+      await harness.seed([["enableStartUp", false]]);
+      const c = new StartupController(remoteService(await host.connect(), autoStartService));
+      c.onStart();
+      const file = join(config, "autostart", "vantiro.desktop");
+      expect(await c.setStartupEnabled(true)).toBe(true);
+      expect(await readFile(file, "utf8")).toMatch(/^Exec="/m);
+      expect(await c.setStartupEnabled(false)).toBe(true);
+      await expect(readFile(file)).rejects.toThrow();
+      c.onDelete();
+    } finally {
+      await host.close();
+    }
+  });
+});
