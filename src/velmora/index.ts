@@ -72,3 +72,19 @@ export * from "./recovery/recovery_reason";
 export { RecoveryFailure, RecoveryFailureSource, type RecoveryFailureFields } from "./recovery/recovery_failure";
 export * from "./recovery/recovery_types";
 export { RecoveryLadder, RecoveryLadderReasons } from "./recovery/recovery_ladder";
+export {
+  FullscreenFitStrategy, PresentationDriverBinding, PresentationDriverChain, PresentationLifecyclePhase, PresentationMode,
+  PresentationRequest, type KernelPresentationDriver, type PresentationRequestFields,
+} from "./presentation/presentation_driver_chain";
+export {
+  PlayerPool, PlayerPoolAllocator, PlayerPoolConfig, PlayerPoolManager, PlayerPoolMetrics, PlayerPoolState,
+  type PlayerPoolConfigFields, type PlayerPoolMetricsFields, type PlayerPoolStateFields,
+} from "./pool/player_pool";
+export { KernelPoolPlayerHandle, KernelPoolPlayerHost, type PoolPlayerHandle, type PoolPlayerHost } from "./pool/pool_player_host";
+export { PreloadManager } from "./preload/preload_manager";
+export { ResourcePressure } from "./resource/resource_pressure";
+export {
+  EngineOptionReport, PlayerBackendChange, PlayerHandleSnapshot, UNKNOWN_SOURCE, type PlayerHandleSnapshotFields,
+} from "./kernel/player_handle_values";
+export { PlayerHandle, RECOVERY_VERIFY_WINDOW_SECONDS, type PlayerHandleParts } from "./kernel/player_handle";
+export { KernelAudioDriverProvider, PlayerKernel, type KernelAudioDriver } from "./kernel/player_kernel";
