@@ -12,6 +12,8 @@ const cases: Record<string, () => Promise<string[]>> = {
   http: httpClientBench,
   bilibili: bilibiliChatBench,
   ingest: async () => (await import("./ingest_relay")).ingestRelayBench(),
+  engines: async () => (await import("./engines")).enginesBench(),
+  playerHeap: async () => (await import("./player_heap")).playerHeapBench(),
 };
 
 const wanted = process.argv.slice(2);

@@ -88,3 +88,4 @@ export {
 } from "./kernel/player_handle_values";
 export { PlayerHandle, RECOVERY_VERIFY_WINDOW_SECONDS, type PlayerHandleParts } from "./kernel/player_handle";
 export { KernelAudioDriverProvider, PlayerKernel, type KernelAudioDriver } from "./kernel/player_kernel";
+export { VideoZoomController, type ZoomPoint, type ZoomSize } from "./renderer/video_zoom_controller";
