@@ -36,6 +36,8 @@ import { CacheController } from "../src/core/config/cache_controller";
 import { autoStartService } from "../src/core/config/startup_controller";
 import { XdgAutoStart } from "./services/xdg_autostart";
 import { SettingsUpgradeMigration } from "../src/core/config/migrations/settings_upgrade_migration.node.js";
+import { launchService } from "../src/core/platform/launch_service";
+import { LaunchHub } from "./launch/launch_hub";
 
 /** Outside the remote-sync range 39888–39987. */
 export const DEFAULT_PORT = 38960;
@@ -54,6 +56,8 @@ export interface StartHostOptions {
   shippedSites?: boolean;
   /** Adds site adapters (tests). */
   registerSites?: (sites: SiteRegistry) => void;
+  /** The launch room and later hand-overs (default: none). */
+  launch?: LaunchHub;
 }
 
 export interface RunningHost {
@@ -137,6 +141,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   services.register(autoStartService, { isEnabled: () => autoStart.isEnabled(), enable: () => autoStart.enable(), disable: () => autoStart.disable() });
   const sharedMedia = new HostSharedMedia(new SharedMediaFiles({ tempDir: join(dataDir, "TEMP") }));
   services.register(sharedMediaService, sharedMedia);
+  services.register(launchService, options.launch ?? new LaunchHub(null));
   options.registerServices?.(services);
 
   const wanted = options.port ?? DEFAULT_PORT;

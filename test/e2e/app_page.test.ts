@@ -1,7 +1,15 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestHost, type TestHost } from "../support/test_host";
+import type { Page } from "playwright-core";
 import { launchChromium, openApp, saveScreenshot } from "./browser_harness";
+
+/** The host's answer and the stream check live on the about route, reached from the home menu. */
+async function openAbout(page: Page): Promise<void> {
+  await page.getByTestId("home").waitFor({ timeout: 15_000 });
+  await page.getByTestId("app-menu").click();
+  await page.getByTestId("app-menu-entry-1").click();
+}
 
 let browser: Browser;
 let testHost: TestHost;
@@ -18,6 +26,7 @@ afterAll(async () => {
 describe("the first page", () => {
   it("signs in from the printed address, shows the host's answer and its uptime ticking", async () => {
     const { page, context, consoleErrors } = await openApp(browser, testHost);
+    await openAbout(page);
     await expect.poll(() => page.getByTestId("host-hello").textContent()).toMatch(/Vantiro · Version \d+\.\d+\.\d+/);
     const uptime = page.getByTestId("host-uptime");
     const first = Number(await uptime.getAttribute("data-value"));
@@ -29,7 +38,7 @@ describe("the first page", () => {
     await saveScreenshot(page, "first_page");
 
     // Like a bookmark: the same browser profile opens the bare address and is still signed in.
-    await page.goto(testHost.origin + "/");
+    await page.goto(testHost.origin + "/about");
     await expect.poll(() => page.getByTestId("host-hello").isVisible()).toBe(true);
     expect(consoleErrors).toEqual([]);
     await context.close();
@@ -37,6 +46,7 @@ describe("the first page", () => {
 
   it("shows Chinese texts for a Chinese browser", async () => {
     const { page, context } = await openApp(browser, testHost, { locale: "zh-CN" });
+    await openAbout(page);
     await expect.poll(() => page.getByTestId("bridge-state").textContent()).toBe("已连接主程序");
     await expect.poll(() => page.getByTestId("host-uptime").textContent()).toMatch(/^主程序已运行 \d+ 秒$/);
     await context.close();

@@ -20,6 +20,9 @@ afterAll(async () => {
 
 it("plays a live HLS stream made by FFmpeg in the page: frames advance", async () => {
   const { page, context } = await openApp(browser, testHost);
+  // The stream check lives on the about route until the room screen plays streams itself.
+  await page.getByTestId("home").waitFor({ timeout: 15_000 });
+  await page.goto(testHost.origin + "/about");
   await page.getByTestId("stream-url").fill(stream.url);
   await page.getByTestId("stream-play").click();
   await expect.poll(() => page.getByTestId("stream-state").getAttribute("data-value"), { timeout: 15_000 }).toBe("playing");

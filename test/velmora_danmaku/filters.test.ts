@@ -150,19 +150,21 @@ describe("DanmakuSimilarityFilter", () => {
     const clock = manualClock();
     const gate = new DanmakuMessageGate(clock.now);
     const repeated = new DanmakuRepeatedFilter(clock.now);
-    const similar = new DanmakuSimilarityFilter({ now: clock.now, cacheSize: 1000, expiry: Duration.seconds(3600) });
+    const similar = new DanmakuSimilarityFilter({ now: clock.now, cacheSize: 120, expiry: Duration.seconds(3600) });
     let seed = 7;
     const random = (n: number): number => { seed = (Math.imul(seed, 1103515245) + 12345) >>> 0; return seed % n; };
     const alphabet = [..."的一是不了人我在有他这abcdxyz 😀🎉"];
-    for (let i = 0; i < 20_000; i++) {
+    // Enough distinct ids to pass the gate's 4096 bound.
+    for (let i = 0; i < 12_000; i++) {
       clock.advance(random(50));
       let text = "";
       for (let k = 1 + random(24); k > 0; k--) text += alphabet[random(alphabet.length)];
       const message = chat(text, { userId: `u${random(300)}`, id: random(2) === 0 ? `id${random(100_000)}` : "" });
-      if (gate.accepts(message) && repeated.accepts(message, true, Duration.seconds(30))) similar.shouldDisplay(message.text);
+      // The similarity filter is the costly one: a few times its cache size is enough to reach its bound.
+      if (gate.accepts(message) && repeated.accepts(message, true, Duration.seconds(30)) && i < 1_200) similar.shouldDisplay(message.text);
       expect(gate.size).toBeLessThanOrEqual(4096);
       expect(repeated.size).toBeLessThanOrEqual(1024);
-      expect(similar.cachedCount).toBeLessThanOrEqual(1000);
+      expect(similar.cachedCount).toBeLessThanOrEqual(120);
     }
     expect(similar.cachedCount).toBeGreaterThan(0);
   });
