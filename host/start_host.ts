@@ -15,6 +15,7 @@ import { HostIdentity } from "./auth/request_guard";
 import { ServiceRegistry } from "./bridge/service_registry";
 import { createHostServer } from "./http/host_server";
 import { appVersion, projectRoot } from "./project_root";
+import { initHostTranslations } from "./host_translations";
 import { createHostInfo } from "./services/host_info";
 import { logService } from "../src/bridge/services/log_service";
 import { nativeHttpService } from "../src/bridge/services/native_http_service";
@@ -92,6 +93,8 @@ function listen(server: Server, port: number): Promise<number> {
 
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
   const root = projectRoot();
+  const translationsRoot = options.translationsRoot ?? join(root, "assets", "translations");
+  await initHostTranslations(translationsRoot);
   const dataDir = await ensureDataDir(options.dataDir);
   const secret = await HostSecret.load(dataDir);
   const codes = new LoginCodes();
@@ -152,7 +155,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     codes,
     services,
     webRoot: options.webRoot ?? join(root, "dist", "web"),
-    translationsRoot: options.translationsRoot ?? join(root, "assets", "translations"),
+    translationsRoot,
     routes: [imageRoute(images), sharedMediaUploadRoute(sharedMedia.files, () => identity.origin)],
   });
 
