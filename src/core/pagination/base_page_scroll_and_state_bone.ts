@@ -135,6 +135,26 @@ export abstract class BasePageScrollAndStateBone<T> extends BaseController {
     pageSettings().defaultPageSize.value = size;
   }
 
+  /**
+   * Checks the network before a page request and raises the loading flags. False when the controller
+   * closed meanwhile or there is no network; then the page number is put back and the refresh ends as failed.
+   */
+  protected async startPageRequest(restorePage: number): Promise<boolean> {
+    const online = await this.checkNetworkBeforeRequest();
+    if (this.isClosed) return false;
+    if (!online) {
+      this.currentPage = restorePage;
+      this.finishRefreshControllers("fail");
+      return false;
+    }
+    this.isLoading.value = true;
+    this.isError.value = false;
+    this.isEmpty.value = false;
+    this.needLogin.value = false;
+    if (this.items.length === 0) this.isFirstLoading.value = true;
+    return true;
+  }
+
   finishRefreshControllers(result: RefreshIndicatorResult): void {
     if (this.desktopLayout) return;
     this.refreshController.finishRefresh(result === "fail" ? "fail" : "success");

@@ -55,18 +55,7 @@ export abstract class ServerFixedPageController<T> extends BasePageScrollAndStat
       this.scrollToTopImmediate();
       return;
     }
-    const online = await this.checkNetworkBeforeRequest();
-    if (this.isClosed) return;
-    if (!online) {
-      this.currentPage = restore;
-      this.finishRefreshControllers("fail");
-      return;
-    }
-    this.isLoading.value = true;
-    this.isError.value = false;
-    this.isEmpty.value = false;
-    this.needLogin.value = false;
-    if (this.items.length === 0) this.isFirstLoading.value = true;
+    if (!(await this.startPageRequest(restore))) return;
     try {
       const start = size * (this.currentPage - 1);
       const end = start + size;

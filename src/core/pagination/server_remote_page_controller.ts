@@ -107,18 +107,7 @@ export abstract class ServerRemotePageController<T> extends BasePageScrollAndSta
       this.showPage(cached);
       return;
     }
-    const online = await this.checkNetworkBeforeRequest();
-    if (this.isClosed) return;
-    if (!online) {
-      this.currentPage = restore;
-      this.finishRefreshControllers("fail");
-      return;
-    }
-    this.isLoading.value = true;
-    this.isError.value = false;
-    this.isEmpty.value = false;
-    this.needLogin.value = false;
-    if (this.items.length === 0) this.isFirstLoading.value = true;
+    if (!(await this.startPageRequest(restore))) return;
     try {
       const seen = new Set<unknown>(replaceMobileSnapshot ? [] : this.items.map((item) => this.itemKey(item)));
       const gathered: T[] = [];
