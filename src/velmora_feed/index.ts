@@ -1,0 +1,1 @@
+export * from "./src/feed_player_controller";
